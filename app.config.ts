@@ -1,0 +1,71 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The config loader compiles this file alone; tsx lets it load the app's own modules, so
+// the scheme and the setting names have one source shared with the app.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('tsx/cjs/api').register();
+/* eslint-disable @typescript-eslint/no-require-imports */
+const {
+  BUILD_SETTING_NAMES,
+  environmentNameOf,
+}: typeof import('./foundation/build-setting-names') = require('./foundation/build-setting-names');
+const {
+  APP_IDENTIFIER,
+  deriveDeepLinkScheme,
+}: typeof import('./foundation/deep-link-scheme') = require('./foundation/deep-link-scheme');
+const {
+  ensureUiModeConfigChange,
+}: typeof import('./foundation/android-activity') = require('./foundation/android-activity');
+const { withAndroidManifest }: typeof import('expo/config-plugins') = require('expo/config-plugins');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+// Every build setting comes from the build's environment; a setting not given is "".
+const extra: Record<string, string> = {};
+for (const name of BUILD_SETTING_NAMES) {
+  extra[name] = process.env[environmentNameOf(name)] ?? '';
+}
+
+const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Korvane',
+  slug: 'korvane',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: deriveDeepLinkScheme(APP_IDENTIFIER),
+  userInterfaceStyle: 'automatic',
+  android: {
+    package: APP_IDENTIFIER,
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    'expo-secure-store',
+    [
+      'expo-camera',
+      { cameraPermission: 'Korvane records the road while it is open.', recordAudioAndroid: true },
+    ],
+    'expo-location',
+    'expo-media-library',
+    'expo-font',
+    'expo-status-bar',
+  ],
+  experiments: {
+    typedRoutes: false,
+  },
+  extra,
+});
+
+export default (context: ConfigContext): ExpoConfig =>
+  withAndroidManifest(appConfig(context), (mod) => {
+    ensureUiModeConfigChange(mod.modResults);
+    return mod;
+  });

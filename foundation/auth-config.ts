@@ -1,0 +1,51 @@
+/** The addresses of the sign-in road and of the app's server, computed afresh at each call. */
+import { linking } from '@/platform/linking';
+
+import { utf8ToBase64 } from './codecs';
+import { getBuildSetting } from './config';
+import { deepLinkScheme } from './deep-link-scheme';
+import { createLogger } from './logger';
+import { parseUrl, withQuery } from './query-string';
+
+export { deepLinkScheme } from './deep-link-scheme';
+
+const oauthLog = createLogger('OAuth');
+
+/** The server base address, with one trailing "/" removed; "" when not set. */
+export function getApiBaseUrl(): string {
+  const base = getBuildSetting('API_BASE_URL');
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+/** The deep link on which the sign-in portal returns to the app. */
+export function getRedirectUri(): string {
+  return linking.createURL('/oauth/callback', { scheme: deepLinkScheme });
+}
+
+/** The sign-in page: the portal's "/app-auth" with appId, redirectUri, state and type. */
+export function getLoginUrl(): string {
+  const redirectUri = getRedirectUri();
+  const state = utf8ToBase64(redirectUri);
+  const page = getBuildSetting('OAUTH_PORTAL_URL') + '/app-auth';
+  parseUrl(page); // raises for an address that is not absolute (no portal configured)
+  return withQuery(page, [
+    ['appId', getBuildSetting('APP_ID')],
+    ['redirectUri', redirectUri],
+    ['state', state],
+    ['type', 'signIn'],
+  ]);
+}
+
+/** Opens the sign-in page; reports problems only to the log. */
+export async function startOAuthLogin(): Promise<void> {
+  const url = getLoginUrl();
+  try {
+    if (!(await linking.canOpenURL(url))) {
+      oauthLog.warn('Cannot open login URL: URL scheme not supported');
+      return;
+    }
+    await linking.openURL(url);
+  } catch (error) {
+    oauthLog.error('Failed to open login URL:', error);
+  }
+}

@@ -1,0 +1,19 @@
+/**
+ * Jest runs the Node implementations of the platform ports: `@/platform/<port>` maps to
+ * `platform/<port>.ts`, never to the `.native.ts` or `.web.ts` variant that Metro picks.
+ */
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: 'node',
+  roots: ['<rootDir>'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/.expo/'],
+  moduleNameMapper: {
+    '^@/platform/([^/.]+)$': '<rootDir>/platform/$1.ts',
+    '^@/(.*)$': '<rootDir>/$1',
+  },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|expo-router|react-navigation|@react-navigation|nativewind|react-native-css-interop|mediabunny|@noble|superjson|copy-anything|is-what))',
+  ],
+  setupFiles: ['<rootDir>/testing/jest-setup.ts'],
+};

@@ -1,0 +1,40 @@
+/** Cryptography in Node, on node:crypto. */
+import * as nodeCrypto from 'node:crypto';
+
+import type { CryptoPort } from './crypto-port';
+
+const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.length);
+
+export const crypto: CryptoPort = {
+  randomBytes: (length) => u8(nodeCrypto.randomBytes(length)),
+  createSha256() {
+    const hash = nodeCrypto.createHash('sha256');
+    return {
+      update: (bytes) => void hash.update(bytes),
+      digest: () => u8(hash.digest()),
+    };
+  },
+  createGcmEncryptor(key, iv) {
+    const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key, iv);
+    return {
+      update: async (bytes) => u8(cipher.update(bytes)),
+      final: async () => u8(cipher.final()),
+      getAuthTag: () => u8(cipher.getAuthTag()),
+    };
+  },
+  createGcmDecryptor(key, iv, authTag) {
+    const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(authTag);
+    return {
+      update: async (bytes) => u8(decipher.update(bytes)),
+      final: async () => u8(decipher.final()),
+    };
+  },
+  pbkdf2Sha256: (password, salt, iterations, keyLength) =>
+    new Promise((resolve, reject) =>
+      nodeCrypto.pbkdf2(password, salt, iterations, keyLength, 'sha256', (error, key) =>
+        error ? reject(error) : resolve(u8(key)),
+      ),
+    ),
+  hmacSha256: async (key, data) => u8(nodeCrypto.createHmac('sha256', key).update(data).digest()),
+};

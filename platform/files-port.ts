@@ -1,0 +1,53 @@
+/** What a file or folder looks like from outside. Times are ms since the epoch. */
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Bytes; 0 for folders and missing paths. */
+  size: number;
+  /** Last modification, ms since the epoch; 0 when missing. */
+  modificationTime: number;
+}
+
+/** Random-access reader over one file. */
+export interface ReadHandle {
+  readonly size: number;
+  /** Up to `length` bytes from `position`; fewer (or none) at the end of the file. */
+  readAt(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** Writer over one file, created empty (an existing file is truncated). */
+export interface WriteHandle {
+  /** Writes at `position`, or after the last byte written when no position is given. */
+  write(bytes: Uint8Array, position?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file system. Paths are absolute, as the directories below give them; folder paths
+ * end with "/". Every operation raises on failure except `delete`, which ignores a missing
+ * path.
+ */
+export interface FilesPort {
+  /** The app's document directory, ending with "/". */
+  readonly documentDirectory: string;
+  /** The app's cache directory, ending with "/". */
+  readonly cacheDirectory: string;
+  exists(path: string): Promise<boolean>;
+  info(path: string): Promise<FileInfo>;
+  /** Creates the folder and its parents; an existing folder is fine. */
+  makeDirectory(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a folder. */
+  list(path: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readBase64(path: string): Promise<string>;
+  writeBase64(path: string, base64: string): Promise<void>;
+  openRead(path: string): Promise<ReadHandle>;
+  openWrite(path: string): Promise<WriteHandle>;
+  copy(from: string, to: string): Promise<void>;
+  /** Renames within one file system: replaces an existing target. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file or a folder with its content; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+}

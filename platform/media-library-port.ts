@@ -1,0 +1,3 @@
+export interface MediaLibraryPort {
+  requestPermission(): Promise<{ granted: boolean }>;
+}

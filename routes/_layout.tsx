@@ -1,0 +1,37 @@
+import '@/foundation/styling-setup';
+import '../global.css';
+
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { ThemeProvider } from '@/foundation/theme-provider';
+
+// The frame starts from the window's first insets, raised to 16 at the top and 12 at the
+// bottom; the measured insets replace them once the platform reports them.
+const initialMetrics = initialWindowMetrics
+  ? {
+      ...initialWindowMetrics,
+      insets: {
+        ...initialWindowMetrics.insets,
+        top: Math.max(initialWindowMetrics.insets.top, 16),
+        bottom: Math.max(initialWindowMetrics.insets.bottom, 12),
+      },
+    }
+  : { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 16, bottom: 12, left: 0, right: 0 } };
+
+export default function RootLayout() {
+  return (
+    <ThemeProvider>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <GestureHandlerRootView style={{ flex: 1 }}>
+          <Stack screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="(tabs)" />
+          </Stack>
+          <StatusBar style="auto" />
+        </GestureHandlerRootView>
+      </SafeAreaProvider>
+    </ThemeProvider>
+  );
+}

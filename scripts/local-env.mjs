@@ -1,0 +1,59 @@
+// The local run's settings: random secrets made once into the git-ignored .env.local, and
+// the server settings pointing at the stand-in server on this machine.
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+const ENV_FILE = new URL('../.env.local', import.meta.url);
+
+function randomPassword(length) {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz_';
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+function readEnvFile() {
+  if (!existsSync(ENV_FILE)) return {};
+  const values = {};
+  for (const line of readFileSync(ENV_FILE, 'utf8').split('\n')) {
+    const m = /^([A-Z_]+)=(.*)$/.exec(line.trim());
+    if (m) values[m[1]] = m[2];
+  }
+  return values;
+}
+
+/** The secrets of this checkout, made on first use and kept in .env.local. */
+export function localSecrets() {
+  const values = readEnvFile();
+  let changed = false;
+  if (!values.SHARE_JWT_SECRET) {
+    values.SHARE_JWT_SECRET = randomBytes(32).toString('hex');
+    changed = true;
+  }
+  if (!values.FALLBACK_KEY_PASSWORD) {
+    values.FALLBACK_KEY_PASSWORD = randomPassword(16);
+    changed = true;
+  }
+  if (changed) {
+    const text = Object.entries(values)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('\n');
+    writeFileSync(ENV_FILE, `# Local secrets, made by npm start. Never commit this file.\n${text}\n`, {
+      mode: 0o600,
+    });
+  }
+  return { SHARE_JWT_SECRET: values.SHARE_JWT_SECRET, FALLBACK_KEY_PASSWORD: values.FALLBACK_KEY_PASSWORD };
+}
+
+/** Build settings for a web build served by the stand-in server at `origin`. */
+export function localBuildEnv(origin) {
+  return {
+    ...localSecrets(),
+    API_BASE_URL: origin,
+    OAUTH_PORTAL_URL: origin,
+    OAUTH_SERVER_URL: origin,
+    APP_ID: 'korvane-local',
+    UPDATE_MANIFEST_URL: `${origin}/update-manifest.json`,
+    SITE_BASE_URL: origin,
+  };
+}
