@@ -16,7 +16,9 @@ const {
 const {
   ensureUiModeConfigChange,
 }: typeof import('./foundation/android-activity') = require('./foundation/android-activity');
-const { withAndroidManifest }: typeof import('expo/config-plugins') = require('expo/config-plugins');
+const {
+  withAndroidManifest,
+}: typeof import('expo/config-plugins') = require('expo/config-plugins');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 // Every build setting comes from the build's environment; a setting not given is "".

@@ -130,3 +130,60 @@ export function concatBytes(parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/**
+ * UTF-8 decoding as the web's decoders do it: each malformed sequence becomes U+FFFD
+ * (for text from outside, such as a query, where raising would lose the rest).
+ */
+export function bytesToUtf8Lenient(bytes: Uint8Array): string {
+  let out = '';
+  let code = 0;
+  let needed = 0;
+  let seen = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  const push = (c: number) => {
+    if (c >= 0x10000) {
+      c -= 0x10000;
+      out += String.fromCharCode(0xd800 + (c >> 10), 0xdc00 + (c & 1023));
+    } else out += String.fromCharCode(c);
+  };
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (needed === 0) {
+      if (b <= 0x7f) push(b);
+      else if (b >= 0xc2 && b <= 0xdf) {
+        needed = 1;
+        code = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        needed = 2;
+        code = b & 0xf;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        needed = 3;
+        code = b & 0x7;
+      } else push(0xfffd);
+      continue;
+    }
+    if (b < lower || b > upper) {
+      code = needed = seen = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      push(0xfffd);
+      i--; // the byte starts afresh
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    code = (code << 6) | (b & 0x3f);
+    if (++seen === needed) {
+      push(code);
+      code = needed = seen = 0;
+    }
+  }
+  if (needed !== 0) push(0xfffd);
+  return out;
+}

@@ -3,7 +3,6 @@
  * order they were added; an event carries at most one value. React Native has no Node
  * `events` module, so this small one stands in for it.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Listener = (value?: any) => void;
 
 export class EventEmitter {

@@ -3,7 +3,7 @@
  * React Native's built-in URLSearchParams is incomplete; the phone and Node therefore give
  * the same text.
  */
-import { bytesToUtf8, utf8ToBytes } from './codecs';
+import { bytesToUtf8Lenient, utf8ToBytes } from './codecs';
 
 const SAFE = /[A-Za-z0-9*\-._]/;
 
@@ -19,11 +19,11 @@ export function formEncode(text: string): string {
   return out;
 }
 
-/** Decodes percent escapes and "+" leniently: a broken escape stays as written. */
+/** Decodes percent escapes and "+"; a broken escape stays as written, bad UTF-8 becomes U+FFFD. */
 export function formDecode(text: string): string {
   const bytes: number[] = [];
   const raw = text.replace(/\+/g, ' ');
-  for (let i = 0; i < raw.length; ) {
+  for (let i = 0; i < raw.length;) {
     const ch = raw[i];
     if (ch === '%' && /^[0-9a-fA-F]{2}$/.test(raw.substr(i + 1, 2))) {
       bytes.push(parseInt(raw.substr(i + 1, 2), 16));
@@ -35,14 +35,10 @@ export function formDecode(text: string): string {
       i += chars;
     }
   }
-  try {
-    return bytesToUtf8(Uint8Array.from(bytes));
-  } catch {
-    return raw;
-  }
+  return bytesToUtf8Lenient(Uint8Array.from(bytes));
 }
 
-export type QueryEntries = ReadonlyArray<readonly [string, string]>;
+export type QueryEntries = readonly (readonly [string, string])[];
 
 /** "a=1&b=x+y", in the order given. */
 export function buildQuery(entries: QueryEntries): string {

@@ -19,7 +19,10 @@ const initialMetrics = initialWindowMetrics
         bottom: Math.max(initialWindowMetrics.insets.bottom, 12),
       },
     }
-  : { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 16, bottom: 12, left: 0, right: 0 } };
+  : {
+      frame: { x: 0, y: 0, width: 0, height: 0 },
+      insets: { top: 16, bottom: 12, left: 0, right: 0 },
+    };
 
 export default function RootLayout() {
   return (

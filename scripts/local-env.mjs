@@ -38,11 +38,18 @@ export function localSecrets() {
     const text = Object.entries(values)
       .map(([k, v]) => `${k}=${v}`)
       .join('\n');
-    writeFileSync(ENV_FILE, `# Local secrets, made by npm start. Never commit this file.\n${text}\n`, {
-      mode: 0o600,
-    });
+    writeFileSync(
+      ENV_FILE,
+      `# Local secrets, made by npm start. Never commit this file.\n${text}\n`,
+      {
+        mode: 0o600,
+      },
+    );
   }
-  return { SHARE_JWT_SECRET: values.SHARE_JWT_SECRET, FALLBACK_KEY_PASSWORD: values.FALLBACK_KEY_PASSWORD };
+  return {
+    SHARE_JWT_SECRET: values.SHARE_JWT_SECRET,
+    FALLBACK_KEY_PASSWORD: values.FALLBACK_KEY_PASSWORD,
+  };
 }
 
 /** Build settings for a web build served by the stand-in server at `origin`. */

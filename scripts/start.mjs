@@ -17,7 +17,13 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn('npx', ['tsx', 'devserver/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, PORT: String(port), HOST: host, STATIC_DIR: 'dist', PUBLIC_ORIGIN: origin },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: host,
+    STATIC_DIR: 'dist',
+    PUBLIC_ORIGIN: origin,
+  },
 });
 server.on('exit', (code) => process.exit(code ?? 0));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

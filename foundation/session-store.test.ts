@@ -1,0 +1,81 @@
+import { secureStore, secureStoreFaults } from '@/platform/secure-store';
+
+import { setLogSink } from './logger';
+import {
+  USER_INFO_KEY,
+  clearUserInfo,
+  getSessionToken,
+  getUserInfo,
+  removeSessionToken,
+  setSessionToken,
+  setUserInfo,
+} from './session-store';
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  setLogSink((_level, line) => lines.push(line));
+  secureStore.clear();
+  secureStoreFaults.reset();
+});
+afterAll(() => setLogSink(undefined));
+
+test('the token comes back unchanged and never reaches the log', async () => {
+  expect(await getSessionToken()).toBeNull();
+  await setSessionToken('tok-123 secret');
+  expect(await getSessionToken()).toBe('tok-123 secret');
+  expect(lines.join('\n')).not.toContain('tok-123');
+  expect(lines).toContain('[Auth] Getting session token...');
+});
+
+test('a user record is read back with lastSignedIn as ISO text', async () => {
+  const when = new Date('2026-01-02T03:04:05.000Z');
+  await setUserInfo({
+    id: 7,
+    openId: 'o',
+    name: 'Ann',
+    email: 'a@x',
+    loginMethod: 'g',
+    lastSignedIn: when,
+  });
+  const user = await getUserInfo();
+  expect(user?.lastSignedIn).toBe('2026-01-02T03:04:05.000Z');
+  expect(Object.keys(user!)).toEqual([
+    'id',
+    'openId',
+    'name',
+    'email',
+    'loginMethod',
+    'lastSignedIn',
+  ]);
+  expect(lines.join('\n')).not.toContain('Ann');
+});
+
+test('a stored record that is not JSON reads as null with the failure line', async () => {
+  await secureStore.setItem(USER_INFO_KEY, '{not json');
+  expect(await getUserInfo()).toBeNull();
+  expect(lines.some((l) => l.startsWith('[Auth] Failed to get user info:'))).toBe(true);
+});
+
+test('removing absent entries completes', async () => {
+  await expect(removeSessionToken()).resolves.toBeUndefined();
+  await expect(clearUserInfo()).resolves.toBeUndefined();
+});
+
+test.each([
+  ['getSessionToken', 'getItem', () => getSessionToken(), null],
+  ['getUserInfo', 'getItem', () => getUserInfo(), null],
+  ['removeSessionToken', 'deleteItem', () => removeSessionToken(), undefined],
+  ['clearUserInfo', 'deleteItem', () => clearUserInfo(), undefined],
+  ['setUserInfo', 'setItem', () => setUserInfo({} as never), undefined],
+])('%s swallows a store failure', async (_name, op, call, result) => {
+  secureStoreFaults.failOn(op);
+  await expect(call()).resolves.toBe(result);
+  expect(lines.some((l) => l.includes('Failed to'))).toBe(true);
+});
+
+test('setSessionToken raises a store failure after logging it', async () => {
+  secureStoreFaults.failOn('setItem', { error: new Error('store down') });
+  await expect(setSessionToken('t')).rejects.toThrow('store down');
+  expect(lines).toContain('[Auth] Failed to set session token: store down');
+});
