@@ -9,11 +9,12 @@ module.exports = {
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/.expo/'],
   moduleNameMapper: {
+    '\\.css$': '<rootDir>/testing/style-stub.js',
     '^@/platform/([^/.]+)$': '<rootDir>/platform/$1.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|expo-router|react-navigation|@react-navigation|nativewind|react-native-css-interop|mediabunny|@noble|superjson|copy-anything|is-what))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|expo-router|react-navigation|@react-navigation|standard-navigation|nativewind|react-native-css-interop|mediabunny|@noble|superjson|copy-anything|is-what))',
   ],
   setupFiles: ['<rootDir>/testing/jest-setup.ts'],
 };
