@@ -52,9 +52,10 @@ test('a user record is read back with lastSignedIn as ISO text', async () => {
 });
 
 test('a stored record that is not JSON reads as null with the failure line', async () => {
-  await secureStore.setItem(USER_INFO_KEY, '{not json');
+  await secureStore.setItem(USER_INFO_KEY, '{"name":"Ann Private",');
   expect(await getUserInfo()).toBeNull();
   expect(lines.some((l) => l.startsWith('[Auth] Failed to get user info:'))).toBe(true);
+  expect(lines.join('\n')).not.toContain('Ann');
 });
 
 test('removing absent entries completes', async () => {

@@ -63,7 +63,14 @@ export async function getUserInfo(): Promise<UserInfo | null> {
       log.info('No user info found');
       return null;
     }
-    const user = JSON.parse(text) as UserInfo;
+    let user: UserInfo;
+    try {
+      user = JSON.parse(text) as UserInfo;
+    } catch {
+      // The parser's own message can quote the stored record, so it is not passed on.
+      log.error('Failed to get user info:', 'stored user info is not valid JSON');
+      return null;
+    }
     log.info('User info found');
     return user;
   } catch (error) {

@@ -108,7 +108,7 @@ describe('ThemeProvider', () => {
     }
   });
 
-  test.each([
+  test.each<[string, () => unknown]>([
     ['useThemeContext', () => useThemeContext()],
     ['useColorScheme', () => useColorScheme()],
     ['useColors with a scheme', () => useColors('dark')],

@@ -16,6 +16,22 @@ export interface CameraHandle {
   stopClip(): void;
 }
 
+/**
+ * What a handle needs from the camera view on screen (expo-camera's `CameraView` ref on the
+ * phone). Every platform exports `cameraHandleFromView(ref)`; the browser records from the
+ * camera stream itself and does not need the view.
+ */
+export interface RecordingView {
+  recordAsync(options?: { maxDuration?: number }): Promise<{ uri: string } | undefined>;
+  stopRecording(): void;
+}
+
+export interface RecordingViewRef {
+  readonly current: RecordingView | null;
+}
+
+export type CameraHandleFactory = (view: RecordingViewRef) => CameraHandle;
+
 export interface CameraPort {
   getPermissions(): Promise<CameraPermissions>;
   requestPermissions(): Promise<CameraPermissions>;

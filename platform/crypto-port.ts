@@ -16,7 +16,11 @@ export interface GcmEncryptor {
   getAuthTag(): Uint8Array;
 }
 
-/** AES-256-GCM decryption in steps; `final` raises when the tag does not verify. */
+/**
+ * AES-256-GCM decryption in steps; `final` raises when the tag does not verify. Plaintext
+ * that `update` gives is unverified until `final` has resolved: keep it out of place until
+ * then. Only full 16-byte tags are accepted.
+ */
 export interface GcmDecryptor {
   update(bytes: Uint8Array): Promise<Uint8Array>;
   final(): Promise<Uint8Array>;
@@ -34,4 +38,11 @@ export interface CryptoPort {
     keyLength: number,
   ): Promise<Uint8Array>;
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Length in bytes of the AES-GCM tag that every platform writes and accepts. */
+export const GCM_TAG_LENGTH = 16;
+
+export function assertFullGcmTag(tag: Uint8Array): void {
+  if (tag.length !== GCM_TAG_LENGTH) throw new Error('Invalid authentication tag length');
 }

@@ -1,7 +1,7 @@
 /** Cryptography in Node, on node:crypto. */
 import * as nodeCrypto from 'node:crypto';
 
-import type { CryptoPort } from './crypto-port';
+import { assertFullGcmTag, GCM_TAG_LENGTH, type CryptoPort } from './crypto-port';
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.length);
 
@@ -23,7 +23,12 @@ export const crypto: CryptoPort = {
     };
   },
   createGcmDecryptor(key, iv, authTag) {
-    const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv);
+    // node:crypto alone would also take a truncated tag (4 to 15 bytes), which makes
+    // forging a ciphertext far easier: only the full tag is accepted.
+    assertFullGcmTag(authTag);
+    const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key, iv, {
+      authTagLength: GCM_TAG_LENGTH,
+    });
     decipher.setAuthTag(authTag);
     return {
       update: async (bytes) => u8(decipher.update(bytes)),

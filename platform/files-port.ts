@@ -11,12 +11,18 @@ export interface FileInfo {
 /** Random-access reader over one file. */
 export interface ReadHandle {
   readonly size: number;
-  /** Up to `length` bytes from `position`; fewer (or none) at the end of the file. */
+  /**
+   * Up to `length` bytes from `position`; fewer (or none) at the end of the file. Positions
+   * and lengths are whole numbers from 0; anything else raises.
+   */
   readAt(position: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
-/** Writer over one file, created empty (an existing file is truncated). */
+/**
+ * Writer over one file, created empty (an existing file is truncated). The bytes written are
+ * in the file once `close` has resolved (the browser commits them only then).
+ */
 export interface WriteHandle {
   /** Writes at `position`, or after the last byte written when no position is given. */
   write(bytes: Uint8Array, position?: number): Promise<void>;
@@ -45,8 +51,15 @@ export interface FilesPort {
   writeBase64(path: string, base64: string): Promise<void>;
   openRead(path: string): Promise<ReadHandle>;
   openWrite(path: string): Promise<WriteHandle>;
+  /**
+   * Copies a file to `to`, replacing an existing file there. A folder is copied with its
+   * content to a `to` that does not exist yet.
+   */
   copy(from: string, to: string): Promise<void>;
-  /** Renames within one file system: replaces an existing target. */
+  /**
+   * Renames within one file system: a file replaces an existing file at `to`; a folder moves
+   * only to a `to` that does not exist yet.
+   */
   move(from: string, to: string): Promise<void>;
   /** Deletes a file or a folder with its content; a missing path is not an error. */
   delete(path: string): Promise<void>;

@@ -24,30 +24,58 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-async function info(p: string): Promise<FileInfo> {
-  filesFaults.check('info', p);
+async function stat(p: string): Promise<FileInfo> {
   try {
-    const stat = await fsp.stat(p);
+    const found = await fsp.stat(p);
     return {
       exists: true,
-      isDirectory: stat.isDirectory(),
-      size: stat.isDirectory() ? 0 : stat.size,
-      modificationTime: stat.mtimeMs,
+      isDirectory: found.isDirectory(),
+      size: found.isDirectory() ? 0 : found.size,
+      modificationTime: found.mtimeMs,
     };
   } catch (error) {
-    if (isMissing(error)) return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+    if (isMissing(error))
+      return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
     throw error;
+  }
+}
+
+async function info(p: string): Promise<FileInfo> {
+  filesFaults.check('info', p);
+  return stat(p);
+}
+
+/**
+ * Offsets and lengths are whole numbers from 0: a negative position would make node:fs
+ * read or write at the current offset instead, silently.
+ */
+function assertOffset(value: number, what: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${what}: ${value}`);
+}
+
+/** A folder is copied or moved only to a place that is free, the same on every platform. */
+async function assertFolderTargetFree(from: string, to: string): Promise<void> {
+  if ((await stat(from)).isDirectory && (await stat(to)).exists) {
+    throw new Error(`Target exists: ${to}`);
   }
 }
 
 async function openRead(p: string): Promise<ReadHandle> {
   filesFaults.check('openRead', p);
   const handle = await fsp.open(p, 'r');
-  const { size } = await handle.stat();
+  let size: number;
+  try {
+    ({ size } = await handle.stat());
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
   return {
     size,
     async readAt(position, length) {
       filesFaults.check('read', p);
+      assertOffset(position, 'position');
+      assertOffset(length, 'length');
       const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
       if (buffer.length === 0) return buffer;
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
@@ -65,6 +93,7 @@ async function openWrite(p: string): Promise<WriteHandle> {
     async write(bytes, position) {
       filesFaults.check('write', p);
       const at = position ?? cursor;
+      assertOffset(at, 'position');
       let written = 0;
       while (written < bytes.length) {
         const r = await handle.write(bytes, written, bytes.length - written, at + written);
@@ -81,7 +110,7 @@ export const files: FilesPort = {
   cacheDirectory,
   async exists(p) {
     filesFaults.check('exists', p);
-    return (await info(p)).exists;
+    return (await stat(p)).exists;
   },
   info,
   async makeDirectory(p) {
@@ -112,10 +141,20 @@ export const files: FilesPort = {
   openWrite,
   async copy(from, to) {
     filesFaults.check('copy', from);
-    await fsp.cp(from, to, { recursive: true, force: true });
+    if (!(await stat(from)).isDirectory) {
+      // Like the phone: the target's folder must exist already.
+      await fsp.copyFile(from, to);
+      return;
+    }
+    await assertFolderTargetFree(from, to);
+    if (!(await stat(path.dirname(to.replace(/\/+$/, '')))).isDirectory) {
+      throw new Error(`No folder for: ${to}`);
+    }
+    await fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false });
   },
   async move(from, to) {
     filesFaults.check('move', from);
+    await assertFolderTargetFree(from, to);
     await fsp.rename(from, to);
   },
   async delete(p) {

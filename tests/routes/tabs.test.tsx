@@ -2,9 +2,9 @@ import { screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 test('the app opens on the Home tab inside the theme holder', async () => {
-  renderRouter('./routes', { initialUrl: '/' });
+  const router = renderRouter('./routes', { initialUrl: '/' });
   expect(await screen.findByTestId('home-title')).toBeTruthy();
   expect(screen.getByTestId('theme-root')).toBeTruthy();
   expect(screen.getAllByText('Home').length).toBeGreaterThan(0);
-  expect(screen).toHavePathname('/');
+  expect(router.getPathname()).toBe('/');
 });

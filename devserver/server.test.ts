@@ -1,0 +1,514 @@
+/** @jest-environment node */
+import { createPublicKey, verify } from 'node:crypto';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
+import superjson from 'superjson';
+
+import type { AppRouter } from '@/foundation/app-router';
+
+import { loopbackFetch as fetch, type LoopbackRequestInit } from './loopback-fetch';
+import { startDevServerProcess, type DevServerProcess } from './dev-server-process';
+import {
+  exchangeSignInCode,
+  requestSignInCode,
+  signInThroughPortal,
+} from './sign-in-through-portal';
+
+let server: DevServerProcess;
+let token: string;
+let openId: string;
+/** How far the server's clock was moved ahead of the system clock. */
+let offset = 0;
+const serverNow = () => Date.now() + offset;
+
+async function advanceClock(ms: number) {
+  offset += ms;
+  await server.advanceClock(ms);
+}
+
+/** Server times are checked to within the few seconds a test may take. */
+function expectNear(actual: number, expected: number) {
+  expect(Math.abs(actual - expected)).toBeLessThan(5_000);
+}
+
+beforeAll(async () => {
+  server = await startDevServerProcess({
+    corsOrigins: ['http://localhost:8081'],
+    updateManifest: { latestVersion: '2.1.0', notes: 'Fixes', mandatory: true },
+  });
+  const session = await signInThroughPortal(server.url);
+  token = session.app_session_id;
+  openId = session.user.openId;
+});
+
+afterAll(() => server.close());
+
+function rpc(bearer: string | null, requests?: { count: number }) {
+  return createTRPCClient<AppRouter>({
+    links: [
+      httpBatchLink({
+        url: `${server.url}/api/trpc`,
+        transformer: superjson,
+        headers: () => (bearer ? { Authorization: `Bearer ${bearer}` } : {}),
+        fetch: ((input: string, init: LoopbackRequestInit) => {
+          if (requests) requests.count++;
+          return fetch(input, init);
+        }) as never,
+      }),
+    ],
+  });
+}
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof TRPCClientError ? (error.data as { code?: string })?.code : undefined;
+}
+
+async function rpcError(call: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await call;
+  } catch (error) {
+    return errorCode(error);
+  }
+  throw new Error('call succeeded');
+}
+
+function authed(method: string, pathName: string, bearer?: string) {
+  return fetch(`${server.url}${pathName}`, {
+    method,
+    headers: bearer ? { Authorization: `Bearer ${bearer}` } : {},
+  });
+}
+
+describe('session checks', () => {
+  test.each([
+    ['no bearer', null],
+    ['a token the server never issued', 'made-up-token'],
+  ])('with %s every procedure and session endpoint is refused', async (_label, bearer) => {
+    const client = rpc(bearer);
+    const calls = [
+      client.alerts.sendSms.mutate({
+        userId: 'u',
+        toPhone: '+1 555 0100',
+        message: 'm',
+        crashEventId: 'c',
+      }),
+      client.p2p.discover.query({ deviceId: 'd' }),
+      client.storage.getPresignedPutUrl.mutate({ fileName: 'a.mp4', contentType: 'video/mp4' }),
+    ];
+    expect(await Promise.all(calls.map(rpcError))).toEqual([
+      'UNAUTHORIZED',
+      'UNAUTHORIZED',
+      'UNAUTHORIZED',
+    ]);
+    for (const [method, pathName] of [
+      ['GET', '/api/auth/me'],
+      ['POST', '/api/auth/session'],
+      ['POST', '/api/auth/logout'],
+    ]) {
+      const response = await authed(method, pathName, bearer ?? undefined);
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({ error: expect.any(String) });
+    }
+    expect(await server.alerts()).toHaveLength(0);
+  });
+
+  test('an issued token is accepted until logout', async () => {
+    const own = (await signInThroughPortal(server.url, { email: 'leaving@example.test' }))
+      .app_session_id;
+    expect((await authed('POST', '/api/auth/session', own)).status).toBe(200);
+    const me = await authed('GET', '/api/auth/me', own);
+    expect((await me.json()).user.email).toBe('leaving@example.test');
+
+    expect((await authed('POST', '/api/auth/logout', own)).status).toBe(200);
+    expect((await authed('GET', '/api/auth/me', own)).status).toBe(401);
+    expect(await rpcError(rpc(own).p2p.discover.query({ deviceId: 'd' }))).toBe('UNAUTHORIZED');
+    // Another session is untouched.
+    expect((await authed('GET', '/api/auth/me', token)).status).toBe(200);
+  });
+});
+
+describe('sign-in portal and code exchange', () => {
+  test('a code from the page gives a session once, and state comes back unchanged', async () => {
+    const state = 'b3J2ZXg+a29y/dmFuZQ==';
+    const issued = await requestSignInCode(server.url, {
+      redirectUri: 'orvexkorvane:///oauth/callback',
+      state,
+      name: 'Ana Lúcia',
+      email: 'Ana@Example.test',
+    });
+    expect(issued.location.startsWith('orvexkorvane:///oauth/callback?')).toBe(true);
+    expect(issued.state).toBe(state);
+
+    const first = await exchangeSignInCode(server.url, issued.code, issued.state);
+    expect(first.status).toBe(200);
+    const body = first.body as { app_session_id: string; user: Record<string, unknown> };
+    expect(body.app_session_id).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(body.user).toEqual({
+      id: expect.any(Number),
+      openId: expect.stringMatching(/^local_/),
+      name: 'Ana Lúcia',
+      email: 'ana@example.test',
+      loginMethod: 'email',
+      lastSignedIn: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expectNear(Date.parse(body.user.lastSignedIn as string), serverNow());
+
+    const again = await exchangeSignInCode(server.url, issued.code, issued.state);
+    expect(again.status).toBe(400);
+    expect(again.body).toEqual({ error: expect.any(String) });
+  });
+
+  test('unknown, expired and mismatched codes give no session', async () => {
+    expect((await exchangeSignInCode(server.url, 'never-issued', 's')).status).toBe(400);
+
+    const mismatched = await requestSignInCode(server.url);
+    expect((await exchangeSignInCode(server.url, mismatched.code, 'other-state')).status).toBe(400);
+    // A refused attempt spends the code.
+    expect((await exchangeSignInCode(server.url, mismatched.code, mismatched.state)).status).toBe(
+      400,
+    );
+
+    const late = await requestSignInCode(server.url);
+    await advanceClock(60_001);
+    expect((await exchangeSignInCode(server.url, late.code, late.state)).status).toBe(400);
+  });
+
+  test.each([
+    ['type other than signIn', { type: 'signUp' }],
+    ['a script address as redirect', { redirectUri: 'javascript:alert(1)' }],
+    ['a relative redirect', { redirectUri: '/oauth/callback' }],
+    ['no state', { state: '' }],
+  ])('the page refuses %s', async (_label, change) => {
+    const query = new URLSearchParams({
+      appId: 'app',
+      redirectUri: 'orvexkorvane:///oauth/callback',
+      state: 'c3RhdGU=',
+      type: 'signIn',
+      ...change,
+    });
+    expect((await fetch(`${server.url}/app-auth?${query}`)).status).toBe(400);
+    const posted = await fetch(`${server.url}/app-auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `${query}&name=A&email=a%40b.test`,
+      redirect: 'manual',
+    });
+    expect(posted.status).toBe(400);
+  });
+
+  test('the page escapes what it reflects', async () => {
+    const query = new URLSearchParams({
+      appId: '"><script>x()</script>',
+      redirectUri: 'https://example.test/cb?a="<b>',
+      state: 's',
+      type: 'signIn',
+    });
+    const html = await (await fetch(`${server.url}/app-auth?${query}`)).text();
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('"<b>');
+    expect(html).toContain('&quot;&gt;&lt;script&gt;');
+  });
+});
+
+describe('presigned PUT', () => {
+  const video = Buffer.from('encrypted-video-bytes');
+
+  async function presign() {
+    return rpc(token).storage.getPresignedPutUrl.mutate({
+      fileName: '../clip 1.mp4',
+      contentType: 'video/mp4',
+    });
+  }
+
+  function put(url: string, contentType = 'video/mp4', body: Buffer = video) {
+    return fetch(url, { method: 'PUT', headers: { 'Content-Type': contentType }, body });
+  }
+
+  test('stores the object once and refuses a second PUT', async () => {
+    const { url, key, expiresAt } = await presign();
+    expect(key).not.toContain('..');
+    expectNear(expiresAt.getTime(), serverNow() + 15 * 60_000);
+
+    expect((await put(url)).status).toBe(200);
+    const stored = await server.getObject(key);
+    expect(stored?.body.equals(video)).toBe(true);
+    expect(stored?.contentType).toBe('video/mp4');
+
+    expect((await put(url, 'video/mp4', Buffer.from('overwrite'))).status).toBe(403);
+    expect((await server.getObject(key))?.body.equals(video)).toBe(true);
+  });
+
+  test.each([
+    ['a changed key', (u: URL) => (u.pathname = u.pathname.replace('clip', 'clap'))],
+    [
+      'a later expiry',
+      (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1)),
+    ],
+    [
+      'a changed signature',
+      (u: URL) => {
+        const s = u.searchParams.get('signature')!;
+        u.searchParams.set('signature', (s[0] === '0' ? '1' : '0') + s.slice(1));
+      },
+    ],
+    ['no signature', (u: URL) => u.searchParams.delete('signature')],
+  ])('refuses %s', async (_label, tamper) => {
+    const { url, key } = await presign();
+    const changed = new URL(url);
+    tamper(changed);
+    expect((await put(changed.toString())).status).toBe(403);
+    expect(await server.getObject(key)).toBeUndefined();
+    // The untouched address still works: the refusal did not spend it.
+    expect((await put(url)).status).toBe(200);
+  });
+
+  test('refuses a wrong content type and an expired address', async () => {
+    const typed = await presign();
+    expect((await put(typed.url, 'application/octet-stream')).status).toBe(403);
+
+    const late = await presign();
+    await advanceClock(15 * 60_000);
+    expect((await put(late.url)).status).toBe(403);
+    expect(await server.getObject(late.key)).toBeUndefined();
+  });
+
+  test('the procedure checks its input', async () => {
+    const call = rpc(token).storage.getPresignedPutUrl.mutate({
+      fileName: 'a.webm',
+      contentType: 'video/webm' as 'video/mp4',
+    });
+    expect(await rpcError(call)).toBe('BAD_REQUEST');
+  });
+});
+
+describe('procedures', () => {
+  test('Dates survive both ways and calls made together share one request', async () => {
+    const requests = { count: 0 };
+    const client = rpc(token, requests);
+    const crashTime = new Date(Date.UTC(2029, 11, 31, 23, 59, 30));
+    const [link, upload] = await Promise.all([
+      client.alerts.generateVideoLink.mutate({
+        userId: 'current_user',
+        crashEventId: 'crash-1',
+        timestamp: crashTime,
+        expiresIn: 604_800_000,
+      }),
+      client.storage.getPresignedPutUrl.mutate({
+        fileName: 'crash-1.mp4',
+        contentType: 'video/mp4',
+      }),
+    ]);
+    expect(requests.count).toBe(1);
+    expect(link.expiresAt).toBeInstanceOf(Date);
+    expectNear(link.expiresAt.getTime(), serverNow() + 604_800_000);
+    expect(link.videoLink.startsWith(`${server.url}/video-links/`)).toBe(true);
+    expect(upload.expiresAt).toBeInstanceOf(Date);
+
+    const recorded = (await server.alerts()).find((a) => a.kind === 'video-link');
+    expect(recorded && recorded.kind === 'video-link' && recorded.timestamp).toEqual(crashTime);
+    expect(recorded && 'storageKey' in recorded).toBe(false);
+  });
+
+  test('an emergency alert answers per contact and is listed, escaped, on the alerts page', async () => {
+    await server.clearAlerts();
+    const result = await rpc(token).alerts.sendEmergency.mutate({
+      userId: 'current_user',
+      incidentId: 'crash_1',
+      location: { latitude: 40.7128, longitude: -74.006 },
+      message: 'EMERGENCY: Crash detected at 40.7128, -74.0060',
+      contacts: [
+        { name: '<b>Mom</b>', phone: '+1 555 0100', email: '' },
+        { name: 'Nobody', phone: 'n/a', email: 'not-an-address' },
+      ],
+    });
+    expect(result.results).toHaveLength(2);
+    expect(result.sent).toBe(1);
+    expect(result.failures).toEqual([expect.stringContaining('Nobody')]);
+
+    const json = await (await fetch(`${server.url}/alerts.json`)).json();
+    expect(json).toEqual([
+      expect.objectContaining({
+        kind: 'emergency',
+        incidentId: 'crash_1',
+        sent: 1,
+        receivedAt: expect.any(String),
+      }),
+    ]);
+    const html = await (await fetch(`${server.url}/alerts`)).text();
+    expect(html).toContain('&lt;b&gt;Mom&lt;/b&gt;');
+    expect(html).not.toContain('<b>Mom');
+  });
+
+  test('a single SMS or e-mail to an unreachable address fails the call', async () => {
+    const client = rpc(token);
+    await expect(
+      client.alerts.sendEmail.mutate({
+        userId: 'current_user',
+        toEmail: 'a@b.test',
+        toName: 'A',
+        subject: 'EMERGENCY',
+        htmlBody: '<h1>EMERGENCY ALERT</h1>',
+        crashEventId: 'c',
+      }),
+    ).resolves.toEqual({ success: true, messageId: expect.any(String) });
+    expect(
+      await rpcError(
+        client.alerts.sendSms.mutate({
+          userId: 'u',
+          toPhone: 'none',
+          message: 'm',
+          crashEventId: 'c',
+        }),
+      ),
+    ).toBe('BAD_REQUEST');
+  });
+
+  test('devices register, discover, signal and co-sign within the user', async () => {
+    const client = rpc(token);
+    await client.p2p.register.mutate({ deviceId: 'current_device', publicKey: 'AB12' });
+    const peer = await server.addSimulatedDevice(openId, 'peer-1');
+    const other = await signInThroughPortal(server.url, { email: 'someone.else@example.test' });
+
+    expect(await client.p2p.discover.query({ deviceId: 'current_device' })).toEqual([
+      { deviceId: 'current_device', publicKey: 'ab12' },
+      peer,
+    ]);
+    expect(await rpc(other.app_session_id).p2p.discover.query({ deviceId: 'x' })).toEqual([]);
+
+    const offer =
+      'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=mid:0\r\n';
+    const { answer } = await client.p2p.signal.mutate({
+      from: 'current_device',
+      to: 'peer-1',
+      offer,
+    });
+    expect(answer).toMatch(
+      /^v=0\r\n[\s\S]*m=application 0 UDP\/DTLS\/SCTP webrtc-datachannel\r\n[\s\S]*a=mid:0\r\n/,
+    );
+    expect(
+      await rpcError(client.p2p.signal.mutate({ from: 'current_device', to: 'ghost', offer })),
+    ).toBe('NOT_FOUND');
+
+    const manifestHash = Buffer.from('{"incidentId":"crash_1"}').toString('hex');
+    const cosign = await client.p2p.requestCoSignature.mutate({
+      from: 'current_device',
+      to: 'peer-1',
+      incidentId: 'crash_1',
+      manifestHash,
+    });
+    expect(cosign.publicKey).toBe(peer.publicKey);
+    expect(cosign.signature).toMatch(/^[0-9a-f]{128}$/);
+    const key = createPublicKey({
+      key: Buffer.from(cosign.publicKey, 'hex'),
+      format: 'der',
+      type: 'spki',
+    });
+    expect(
+      verify(
+        'sha256',
+        Buffer.from(manifestHash, 'hex'),
+        { key, dsaEncoding: 'ieee-p1363' },
+        Buffer.from(cosign.signature, 'hex'),
+      ),
+    ).toBe(true);
+    // The server holds no key of an app's own device, so it cannot sign for it.
+    expect(
+      await rpcError(
+        client.p2p.requestCoSignature.mutate({
+          from: 'peer-1',
+          to: 'current_device',
+          incidentId: 'i',
+          manifestHash,
+        }),
+      ),
+    ).toBe('PRECONDITION_FAILED');
+  });
+});
+
+describe('plain pages', () => {
+  test('the update manifest carries the values it was made with', async () => {
+    const manifest = await (await fetch(`${server.url}/update-manifest.json`)).json();
+    expect(manifest).toEqual({
+      latestVersion: '2.1.0',
+      apkUrl: `${server.url}/downloads/korvane.apk`,
+      notes: 'Fixes',
+      mandatory: true,
+    });
+  });
+
+  test.each([
+    ['http://localhost:8081', 'http://localhost:8081'],
+    ['http://evil.test', null],
+  ])('a call from origin %s gets CORS permission %s', async (origin, allowed) => {
+    const response = await fetch(`${server.url}/api/auth/me`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(response.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null);
+  });
+});
+
+describe('static web app', () => {
+  let web: DevServerProcess;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'devserver-static-'));
+    const root = path.join(dir, 'dist');
+    mkdirSync(path.join(root, '_expo'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<html>app</html>');
+    writeFileSync(path.join(root, '_expo', 'entry.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
+    web = await startDevServerProcess({ staticDir: root });
+  });
+
+  afterAll(async () => {
+    await web.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A raw request, so that "..", "%2e%2e" and the like reach the server as written. */
+  function raw(rawPath: string): Promise<{ status: number; type?: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${web.url}/`, { path: rawPath }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  test.each([
+    ['/', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/_expo/entry.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/oauth/callback?code=x', 200, 'text/html; charset=utf-8', '<html>app</html>'],
+    ['/_expo/missing.js', 404, undefined, undefined],
+  ])('GET %s answers %i', async (rawPath, status, type, body) => {
+    const response = await raw(rawPath);
+    expect(response.status).toBe(status);
+    if (type) expect(response.type).toBe(type);
+    if (body) expect(response.body).toBe(body);
+  });
+
+  test.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/_expo/..%2f..%2fsecret.txt',
+    '/link.txt',
+    '/%00index.html',
+  ])('%s never reaches a file outside the folder', async (rawPath) => {
+    const response = await raw(rawPath);
+    expect(response.body).not.toContain('outside');
+    expect(response.status).toBeGreaterThanOrEqual(400);
+  });
+});

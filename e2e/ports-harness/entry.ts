@@ -1,0 +1,134 @@
+/**
+ * Browser entry of the port harness: the web variants of the ports, bundled by esbuild
+ * (`@/platform/<port>` resolves to `<port>.web.ts`) and driven by e2e/ports.e2e.ts. Runs
+ * the same contracts that jest runs against the Node variants.
+ */
+import { accelerometer } from '@/platform/accelerometer';
+import { buildConfig } from '@/platform/build-config';
+import { camera, cameraHandleFromView } from '@/platform/camera';
+import { crypto } from '@/platform/crypto';
+import { dialogs } from '@/platform/dialogs';
+import { files } from '@/platform/files';
+import { haptics } from '@/platform/haptics';
+import { keyValueStore } from '@/platform/key-value-store';
+import { mediaLibrary } from '@/platform/media-library';
+import { secureStore } from '@/platform/secure-store';
+import { accelerometerContract } from '@/platform/contracts/accelerometer-contract';
+import { buildConfigContract } from '@/platform/contracts/build-config-contract';
+import { cameraContract } from '@/platform/contracts/camera-contract';
+import { check, defineCases, type ContractCase } from '@/platform/contracts/contract-kit';
+import { cryptoContract } from '@/platform/contracts/crypto-contract';
+import { dialogsContract } from '@/platform/contracts/dialogs-contract';
+import { filesContract } from '@/platform/contracts/files-contract';
+import { hapticsContract } from '@/platform/contracts/haptics-contract';
+import { keyValueStoreContract } from '@/platform/contracts/key-value-store-contract';
+import { mediaLibraryContract } from '@/platform/contracts/media-library-contract';
+import { secureStoreContract } from '@/platform/contracts/secure-store-contract';
+import type { DialogButton, DialogsPort } from '@/platform/dialogs-port';
+import { secureStoreAtRest } from './secure-store-at-rest';
+
+export interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const G = 9.80665;
+
+/** Answers for window.confirm / window.alert, set by a "press" before the dialog shows. */
+let nextConfirm: boolean | null = null;
+let lastButtons: DialogButton[] = [];
+const watchedDialogs: DialogsPort = {
+  alert(title, message, buttons) {
+    lastButtons = buttons ?? [];
+    dialogs.alert(title, message, buttons);
+  },
+};
+window.confirm = () => {
+  const answer = nextConfirm ?? false;
+  nextConfirm = null;
+  return answer;
+};
+window.alert = () => {};
+
+const contracts: Record<string, () => ContractCase[]> = {
+  files: () => filesContract(files),
+  'secure-store': () => [...secureStoreContract(secureStore), ...secureStoreAtRest(secureStore)],
+  crypto: () => cryptoContract(crypto),
+  camera: () =>
+    cameraContract({
+      camera,
+      files, // The browser records from the stream; it needs no view.
+      createHandle: () => cameraHandleFromView({ current: null }),
+      advanceTime: wait,
+    }),
+  'key-value-store': () => keyValueStoreContract(keyValueStore),
+  accelerometer: () =>
+    accelerometerContract({
+      accelerometer,
+      emit: ({ x, y, z }) =>
+        window.dispatchEvent(
+          new DeviceMotionEvent('devicemotion', {
+            accelerationIncludingGravity: { x: x * G, y: y * G, z: z * G },
+            interval: 16,
+          }),
+        ),
+      advanceTime: wait,
+    }),
+  haptics: () =>
+    hapticsContract({
+      haptics,
+      breakDevice: () => {
+        navigator.vibrate = () => {
+          throw new Error('no vibrator');
+        };
+      },
+    }),
+  dialogs: () =>
+    dialogsContract({
+      dialogs: watchedDialogs,
+      press: async (text) => {
+        // The web dialog answers "Cancel" with the cancel-style button, "OK" with another.
+        nextConfirm = lastButtons.find((b) => b.text === text)?.style !== 'cancel';
+        await wait(20);
+      },
+    }),
+  'media-library': () => mediaLibraryContract(mediaLibrary, true),
+  'build-config': () => [
+    ...buildConfigContract(buildConfig),
+    ...defineCases('build config (web)', {
+      'reads the version and extra settings of the build': () => {
+        check.equal(buildConfig.appVersion, '9.9.9-harness');
+        check.equal(buildConfig.extra.HARNESS, 'yes');
+      },
+    }),
+  ],
+};
+
+async function run(port: string): Promise<CaseResult[]> {
+  const make = contracts[port];
+  if (!make) throw new Error(`No contract for port "${port}"`);
+  const results: CaseResult[] = [];
+  for (const c of make()) {
+    try {
+      await c.run();
+      results.push({ name: c.name, ok: true });
+    } catch (error) {
+      results.push({
+        name: c.name,
+        ok: false,
+        error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+      });
+    }
+  }
+  return results;
+}
+
+declare global {
+  interface Window {
+    portContracts: { ports: string[]; run(port: string): Promise<CaseResult[]> };
+  }
+}
+
+window.portContracts = { ports: Object.keys(contracts), run };

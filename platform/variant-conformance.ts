@@ -1,0 +1,111 @@
+/**
+ * Compile-time check that the Node, phone and browser variants of every port export the
+ * same names with the port's types. tsc resolves `@/platform/<port>` to the Node file only,
+ * so without this a variant could drift unnoticed. Type-only: nothing here is bundled.
+ */
+/* eslint-disable import/no-duplicates -- the linter resolves './x' to './x.web'; tsc does not */
+import type * as AccelerometerNative from './accelerometer.native';
+import type * as AccelerometerNode from './accelerometer';
+import type * as AccelerometerWeb from './accelerometer.web';
+import type { AccelerometerPort } from './accelerometer-port';
+import type * as BuildConfigNative from './build-config.native';
+import type * as BuildConfigNode from './build-config';
+import type * as BuildConfigWeb from './build-config.web';
+import type { BuildConfigPort } from './build-config-port';
+import type * as CameraNative from './camera.native';
+import type * as CameraNode from './camera';
+import type * as CameraWeb from './camera.web';
+import type { CameraHandleFactory, CameraPort } from './camera-port';
+import type * as CryptoNative from './crypto.native';
+import type * as CryptoNode from './crypto';
+import type * as CryptoWeb from './crypto.web';
+import type { CryptoPort } from './crypto-port';
+import type * as DialogsNative from './dialogs.native';
+import type * as DialogsNode from './dialogs';
+import type * as DialogsWeb from './dialogs.web';
+import type { DialogsPort } from './dialogs-port';
+import type * as FilesNative from './files.native';
+import type * as FilesNode from './files';
+import type * as FilesWeb from './files.web';
+import type { FilesPort } from './files-port';
+import type * as HapticsNative from './haptics.native';
+import type * as HapticsNode from './haptics';
+import type * as HapticsWeb from './haptics.web';
+import type { HapticsPort } from './haptics-port';
+import type * as KeyValueStoreNative from './key-value-store.native';
+import type * as KeyValueStoreNode from './key-value-store';
+import type * as KeyValueStoreWeb from './key-value-store.web';
+import type { KeyValueStorePort } from './key-value-store-port';
+import type * as LinkingNative from './linking.native';
+import type * as LinkingNode from './linking';
+import type * as LinkingWeb from './linking.web';
+import type { LinkingPort } from './linking-port';
+import type * as LocationNative from './location.native';
+import type * as LocationNode from './location';
+import type * as LocationWeb from './location.web';
+import type { LocationPort } from './location-port';
+import type * as MediaLibraryNative from './media-library.native';
+import type * as MediaLibraryNode from './media-library';
+import type * as MediaLibraryWeb from './media-library.web';
+import type { MediaLibraryPort } from './media-library-port';
+import type * as SecureStoreNative from './secure-store.native';
+import type * as SecureStoreNode from './secure-store';
+import type * as SecureStoreWeb from './secure-store.web';
+import type { SecureStorePort } from './secure-store-port';
+
+/** Fails to compile unless every variant has every member of `Surface`. */
+type Conform<Surface, Node extends Surface, Native extends Surface, Web extends Surface> = [
+  Node,
+  Native,
+  Web,
+];
+
+export type PortVariantsConform = [
+  Conform<{ files: FilesPort }, typeof FilesNode, typeof FilesNative, typeof FilesWeb>,
+  Conform<
+    { keyValueStore: KeyValueStorePort },
+    typeof KeyValueStoreNode,
+    typeof KeyValueStoreNative,
+    typeof KeyValueStoreWeb
+  >,
+  Conform<
+    { secureStore: SecureStorePort },
+    typeof SecureStoreNode,
+    typeof SecureStoreNative,
+    typeof SecureStoreWeb
+  >,
+  Conform<{ crypto: CryptoPort }, typeof CryptoNode, typeof CryptoNative, typeof CryptoWeb>,
+  Conform<
+    { camera: CameraPort; cameraHandleFromView: CameraHandleFactory },
+    typeof CameraNode,
+    typeof CameraNative,
+    typeof CameraWeb
+  >,
+  Conform<
+    { accelerometer: AccelerometerPort },
+    typeof AccelerometerNode,
+    typeof AccelerometerNative,
+    typeof AccelerometerWeb
+  >,
+  Conform<
+    { location: LocationPort },
+    typeof LocationNode,
+    typeof LocationNative,
+    typeof LocationWeb
+  >,
+  Conform<
+    { mediaLibrary: MediaLibraryPort },
+    typeof MediaLibraryNode,
+    typeof MediaLibraryNative,
+    typeof MediaLibraryWeb
+  >,
+  Conform<{ haptics: HapticsPort }, typeof HapticsNode, typeof HapticsNative, typeof HapticsWeb>,
+  Conform<{ dialogs: DialogsPort }, typeof DialogsNode, typeof DialogsNative, typeof DialogsWeb>,
+  Conform<{ linking: LinkingPort }, typeof LinkingNode, typeof LinkingNative, typeof LinkingWeb>,
+  Conform<
+    { buildConfig: BuildConfigPort },
+    typeof BuildConfigNode,
+    typeof BuildConfigNative,
+    typeof BuildConfigWeb
+  >,
+];

@@ -1,0 +1,329 @@
+import { setLogSink } from '@/foundation/logger';
+import { keyValueFaults, keyValueStore } from '@/platform/key-value-store';
+
+import {
+  EmergencyContactService,
+  type AlertTestResult,
+  type EmergencyContactInput,
+  type EmergencyContactRecord,
+} from './emergency-contact-service';
+
+const NOW = 1_700_000_000_000;
+const KEY = 'emergency_contacts';
+const RESULTS_KEY = 'alert_test_results';
+
+const ann: EmergencyContactInput = {
+  name: 'Ann Example',
+  phoneNumber: '+1 (555) 123-4567',
+  email: 'ann@example.com',
+  relationship: 'Sister',
+  priority: 'high',
+  notificationMethods: { sms: true, email: true, call: false },
+  isActive: true,
+};
+
+let lines: string[];
+let draws: number[];
+let service: EmergencyContactService;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  keyValueStore.clear();
+  keyValueFaults.reset();
+  lines = [];
+  setLogSink((_level, line) => lines.push(line));
+  draws = [];
+  service = new EmergencyContactService({ random: () => draws.shift() ?? 0.5 });
+});
+
+afterEach(() => {
+  // No contact detail ever reaches the log.
+  expect(lines.join('\n')).not.toMatch(/Ann|Bob|555|example\.com|@/);
+  setLogSink(undefined);
+  jest.useRealTimers();
+});
+
+const stored = async (): Promise<EmergencyContactRecord[]> =>
+  JSON.parse((await keyValueStore.getItem(KEY)) ?? '[]');
+
+function contact(changes: Partial<EmergencyContactInput>): EmergencyContactInput {
+  return { ...ann, ...changes };
+}
+
+describe('validation', () => {
+  const only = (methods: Partial<EmergencyContactInput['notificationMethods']>) => ({
+    sms: false,
+    email: false,
+    call: false,
+    ...methods,
+  });
+
+  test.each<[string, Partial<EmergencyContactInput>, string | null]>([
+    ['a blank name', { name: '   ' }, 'Contact name is required'],
+    [
+      'neither phone nor email',
+      { phoneNumber: '', email: '' },
+      'At least phone number or email is required',
+    ],
+    [
+      'a phone of spaces',
+      { phoneNumber: '   ', email: '' },
+      'At least phone number or email is required',
+    ],
+    [
+      'a phone of "+"',
+      { phoneNumber: '+', email: '' },
+      'At least phone number or email is required',
+    ],
+    [
+      'a phone of "()"',
+      { phoneNumber: '()', email: '' },
+      'At least phone number or email is required',
+    ],
+    ['a phone with a letter', { phoneNumber: '555-12a4' }, 'Invalid phone number format'],
+    ['a phone with a dot', { phoneNumber: '555.1234' }, 'Invalid phone number format'],
+    ['a phone of letters only', { phoneNumber: 'abc', email: '' }, 'Invalid phone number format'],
+    ['no at sign', { email: 'ann.example.com' }, 'Invalid email format'],
+    ['two at signs', { email: 'a@@example.com' }, 'Invalid email format'],
+    ['nothing before the at', { email: '@example.com' }, 'Invalid email format'],
+    ['no dot after the at', { email: 'ann@example' }, 'Invalid email format'],
+    ['nothing after the dot', { email: 'ann@example.' }, 'Invalid email format'],
+    ['a space inside', { email: 'ann x@example.com' }, 'Invalid email format'],
+    ['no methods record', { notificationMethods: undefined }, 'Notification methods are required'],
+    [
+      'only email, but no email',
+      { email: '', notificationMethods: only({ email: true }) },
+      'At least one notification method must be enabled',
+    ],
+    [
+      'only sms, phone "+" beside an email',
+      { phoneNumber: '+', notificationMethods: only({ sms: true }) },
+      'At least one notification method must be enabled',
+    ],
+    [
+      'no method switched on',
+      { notificationMethods: only({}) },
+      'At least one notification method must be enabled',
+    ],
+    [
+      'digits, spaces, dashes, plus and brackets',
+      { email: '', notificationMethods: only({ sms: true }) },
+      null,
+    ],
+    ['call with a phone only', { email: '', notificationMethods: only({ call: true }) }, null],
+    [
+      'email with an e-mail only',
+      { phoneNumber: '', notificationMethods: only({ email: true }) },
+      null,
+    ],
+  ])('%s', (_name, changes, message) => {
+    const check = () => service.validateContact(contact(changes));
+    if (message) expect(check).toThrow(new Error(message));
+    else expect(check).not.toThrow();
+  });
+});
+
+describe('changes', () => {
+  test('add stores the given members, then id and times, and returns the record', async () => {
+    const record = await service.addContact(ann);
+    expect(Object.keys(record)).toEqual([...Object.keys(ann), 'id', 'createdAt', 'updatedAt']);
+    expect(record.id).toMatch(new RegExp(`^contact_${NOW}_[0-9a-z]{9}$`));
+    expect(record).toMatchObject({ createdAt: NOW, updatedAt: NOW });
+    expect(await stored()).toEqual([record]);
+  });
+
+  test('with 10 contacts, a valid add hits the limit and an invalid one its rule', async () => {
+    for (let i = 0; i < 10; i++) await service.addContact(contact({ name: `Bob ${i}` }));
+    await expect(service.addContact(ann)).rejects.toThrow('Maximum 10 emergency contacts allowed');
+    await expect(service.addContact(contact({ name: '' }))).rejects.toThrow(
+      'Contact name is required',
+    );
+    expect(await stored()).toHaveLength(10);
+  });
+
+  test('updates in the same millisecond still raise updatedAt; id lookups fail cleanly', async () => {
+    const { id } = await service.addContact(ann);
+    const first = await service.updateContact(id, { relationship: 'Friend' });
+    const second = await service.updateContact(id, { priority: 'medium' });
+    expect([first.updatedAt, second.updatedAt]).toEqual([NOW + 1, NOW + 2]);
+    expect(await stored()).toEqual([second]);
+    await expect(service.updateContact('nope', { name: 'X' })).rejects.toThrow('Contact not found');
+    await expect(service.deleteContact('nope')).rejects.toThrow('Contact not found');
+    await expect(service.updateContact(id, { phoneNumber: 'abc' })).rejects.toThrow(
+      'Invalid phone number format',
+    );
+    await service.deleteContact(id);
+    expect(await stored()).toEqual([]);
+  });
+
+  test.each([
+    ['the store cannot be read', null],
+    ['the stored text is not JSON', 'Ann Example, +1 555'],
+    ['the stored value is not a list', '{"id":"x"}'],
+  ])('when %s, a change fails and the stored list stays', async (_name, text) => {
+    for (let i = 0; i < 3; i++) await service.addContact(contact({ name: `Bob ${i}` }));
+    if (text) await keyValueStore.setItem(KEY, text);
+    const before = await keyValueStore.getItem(KEY);
+    if (!text) keyValueFaults.failOn('getItem', { target: KEY });
+    await expect(service.addContact(ann)).rejects.toThrow();
+    expect(await keyValueStore.getItem(KEY)).toBe(before);
+    // Reads for display stay lenient, and the log quotes nothing of the stored text.
+    if (!text) keyValueFaults.failOn('getItem', { target: KEY });
+    expect(await service.getContacts()).toEqual([]);
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\[EmergencyContactService\] Error loading contacts:/),
+    );
+  });
+
+  test('a failed write raises and leaves the stored list unchanged', async () => {
+    await service.addContact(ann);
+    keyValueFaults.failOn('setItem', { target: KEY });
+    await expect(service.addContact(contact({ name: 'Bob' }))).rejects.toThrow('Injected failure');
+    expect(await stored()).toHaveLength(1);
+    expect(lines).toContain(
+      '[EmergencyContactService] Error saving contacts: Injected failure: setItem',
+    );
+  });
+
+  test('overlapping changes all land', async () => {
+    const a = await service.addContact(ann);
+    const c = await service.addContact(contact({ name: 'Bob C' }));
+    await Promise.all([
+      service.updateContact(a.id, { lastAlertSentAt: NOW }),
+      service.addContact(contact({ name: 'Bob B' })),
+      service.deleteContact(c.id),
+      service.updateContact(a.id, { relationship: 'Friend' }),
+    ]);
+    const list = await stored();
+    expect(list.map((x) => x.name)).toEqual(['Ann Example', 'Bob B']);
+    expect(list[0]).toMatchObject({ lastAlertSentAt: NOW, relationship: 'Friend' });
+  });
+
+  test('clearAll removes the contacts, then the results; a failure is raised', async () => {
+    await service.addContact(ann);
+    await keyValueStore.setItem(RESULTS_KEY, '[]');
+    keyValueFaults.failOn('removeItem', { target: RESULTS_KEY });
+    await expect(service.clearAll()).rejects.toThrow('Injected failure');
+    expect(await keyValueStore.getItem(KEY)).toBeNull();
+    expect(await keyValueStore.getItem(RESULTS_KEY)).toBe('[]');
+    expect(lines).toContainEqual(expect.stringMatching(/Error clearing data:/));
+    await service.clearAll();
+    expect(await keyValueStore.getItem(RESULTS_KEY)).toBeNull();
+  });
+});
+
+describe('simulated tests', () => {
+  test.each<['sms' | 'email' | 'call', number, Partial<AlertTestResult>]>([
+    ['sms', 0.5, { success: true, message: 'SMS sent to +1 (555) 123-4567', deliveryTime: 500 }],
+    ['email', 0.1, { success: true, message: 'Email sent to ann@example.com', deliveryTime: 800 }],
+    [
+      'call',
+      0.3,
+      { success: true, message: 'Call initiated to +1 (555) 123-4567', deliveryTime: 1200 },
+    ],
+    ['sms', 0.099, { success: false, message: 'sms delivery timeout' }],
+    ['email', 0, { success: false, message: 'email delivery timeout' }],
+    ['call', 0.05, { success: false, message: 'call delivery timeout' }],
+  ])('%s with draw %p', async (method, draw, expected) => {
+    // The call flag is off: the test runs regardless.
+    const { id } = await service.addContact(ann);
+    draws = [draw];
+    const run = {
+      sms: service.testSmsAlert,
+      email: service.testEmailAlert,
+      call: service.testCallAlert,
+    }[method].call(service, id);
+    await jest.runAllTimersAsync();
+    const result = await run;
+    expect(result).toEqual({ contactId: id, method, timestamp: expect.any(Number), ...expected });
+    if (!expected.success) expect(result).not.toHaveProperty('deliveryTime');
+    expect(await service.getTestResults()).toEqual([result]);
+    const [after] = await stored();
+    expect(after.lastAlertSentAt).toBe(expected.success ? result.timestamp : undefined);
+    expect(after.updatedAt > NOW).toBe(!!expected.success);
+  });
+
+  test.each([
+    ['email', { email: '' }, 'Contact does not have an email address'],
+    ['sms', { phoneNumber: '' }, 'Contact does not have a phone number'],
+    ['call', { phoneNumber: '' }, 'Contact does not have a phone number'],
+  ] as const)(
+    'a %s test without the address raises and stores nothing',
+    async (method, changes, message) => {
+      const { id } = await service.addContact(contact(changes));
+      const run = {
+        sms: service.testSmsAlert,
+        email: service.testEmailAlert,
+        call: service.testCallAlert,
+      }[method].call(service, id);
+      await expect(run).rejects.toThrow(message);
+      await expect(service.testSmsAlert('nope')).rejects.toThrow('Contact not found');
+      expect(await keyValueStore.getItem(RESULTS_KEY)).toBeNull();
+    },
+  );
+
+  test('results keep the newest 100', async () => {
+    const old = Array.from({ length: 100 }, (_, i) => ({
+      contactId: 'c',
+      method: 'sms',
+      success: true,
+      message: 'm',
+      timestamp: i,
+    }));
+    await keyValueStore.setItem(RESULTS_KEY, JSON.stringify(old));
+    const { id } = await service.addContact(ann);
+    const run = service.testSmsAlert(id);
+    await jest.runAllTimersAsync();
+    const result = await run;
+    const results = await service.getTestResults();
+    expect(results).toHaveLength(100);
+    expect(results[0].timestamp).toBe(1);
+    expect(results[99]).toEqual(result);
+    expect(await service.getContactTestResults(id)).toEqual([result]);
+  });
+});
+
+describe('statistics', () => {
+  test('with no results: zero rate and no lastTestTime; flags count inactive contacts', async () => {
+    await service.addContact(ann);
+    await service.addContact(
+      contact({
+        name: 'Bob',
+        isActive: false,
+        notificationMethods: { sms: true, email: false, call: true },
+      }),
+    );
+    expect(await service.getStatistics()).toEqual({
+      totalContacts: 2,
+      activeContacts: 1,
+      smsEnabled: 2,
+      emailEnabled: 1,
+      callEnabled: 1,
+      successRate: 0,
+    });
+    expect(await service.getActiveContacts()).toHaveLength(1);
+    expect(await service.getContactsByMethod('call')).toEqual([]);
+  });
+
+  test('three successes and a failure give 75, with the newest time', async () => {
+    const results = [true, false, true, true].map((success, i) => ({
+      contactId: 'c',
+      method: 'sms',
+      success,
+      message: 'm',
+      timestamp: 1000 + i,
+    }));
+    await keyValueStore.setItem(RESULTS_KEY, JSON.stringify(results));
+    const stats = await service.getStatistics();
+    expect(Object.keys(stats)).toEqual([
+      'totalContacts',
+      'activeContacts',
+      'smsEnabled',
+      'emailEnabled',
+      'callEnabled',
+      'lastTestTime',
+      'successRate',
+    ]);
+    expect(stats).toMatchObject({ lastTestTime: 1003, successRate: 75 });
+  });
+});
