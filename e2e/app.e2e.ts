@@ -1,0 +1,69 @@
+/**
+ * The web build served by the stand-in server, as `npm start` serves it: the themed Home
+ * screen, in the light and the dark scheme of the system.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { createDevServer, type DevServer } from '../devserver/server';
+
+const DIST = path.join(__dirname, '..', 'dist');
+let server: DevServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1' },
+    });
+  }
+  server = await createDevServer({ port: 0, staticDir: DIST });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function frameBackground(page: Page): Promise<string> {
+  const title = page.getByTestId('home-title');
+  await expect(title).toBeVisible();
+  // The screen frame's outer layer carries the theme's background colour.
+  return title.evaluate((el) => {
+    for (let node: Element | null = el; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+}
+
+test.describe('light system', () => {
+  test.use({ colorScheme: 'light' });
+  test('the Home screen shows in light colours', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url + '/');
+    expect(await frameBackground(page)).toBe('rgb(255, 255, 255)');
+    await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
+    const titleColour = await page
+      .getByTestId('home-title')
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(titleColour).toBe('rgb(17, 24, 28)');
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('dark system', () => {
+  test.use({ colorScheme: 'dark' });
+  test('the Home screen shows in dark colours', async ({ page }) => {
+    await page.goto(server.url + '/');
+    expect(await frameBackground(page)).toBe('rgb(21, 23, 24)');
+    const titleColour = await page
+      .getByTestId('home-title')
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(titleColour).toBe('rgb(236, 237, 238)');
+  });
+});
