@@ -22,7 +22,7 @@ const server = spawn('npx', ['tsx', 'devserver/main.ts'], {
     PORT: String(port),
     HOST: host,
     STATIC_DIR: 'dist',
-    PUBLIC_ORIGIN: origin,
+    PUBLIC_URL: origin,
   },
 });
 server.on('exit', (code) => process.exit(code ?? 0));
