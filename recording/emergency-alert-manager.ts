@@ -9,6 +9,12 @@
  * reach the log.
  */
 import { createLogger } from '@/foundation/logger';
+import { escapeHtml } from '@/foundation/escape-html';
+import type {
+  GenerateVideoLinkInput,
+  SendEmailInput,
+  SendSmsInput,
+} from '@/foundation/app-router';
 import { randomBase36 } from '@/foundation/identifiers';
 
 import { emergencyContactService, type EmergencyContactRecord } from './emergency-contact-service';
@@ -77,32 +83,10 @@ export interface AlertProcedures {
     sendEmergency: {
       mutate(input: { userId: string } & EmergencyAlertRequest): Promise<EmergencyAlertResult>;
     };
-    sendSms: {
-      mutate(input: {
-        userId: string;
-        toPhone: string;
-        message: string;
-        crashEventId: string;
-      }): Promise<unknown>;
-    };
-    sendEmail: {
-      mutate(input: {
-        userId: string;
-        toEmail: string;
-        toName: string;
-        subject: string;
-        htmlBody: string;
-        crashEventId: string;
-      }): Promise<unknown>;
-    };
+    sendSms: { mutate(input: SendSmsInput): Promise<unknown> };
+    sendEmail: { mutate(input: SendEmailInput): Promise<unknown> };
     generateVideoLink: {
-      mutate(input: {
-        userId: string;
-        crashEventId: string;
-        timestamp: number;
-        expiresIn: number;
-        storageKey?: string;
-      }): Promise<{ videoLink: string }>;
+      mutate(input: GenerateVideoLinkInput): Promise<{ videoLink: string }>;
     };
   };
 }
@@ -124,17 +108,7 @@ export function mapStoredContactToAlertContact(contact: EmergencyContactRecord):
   };
 }
 
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
-}
+export { escapeHtml };
 
 /** The link if it is an http(s) address, else "" (a link is never script or data). */
 function webLinkOrEmpty(link: string): string {
