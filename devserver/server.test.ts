@@ -1,4 +1,3 @@
-/** @jest-environment node */
 import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -11,23 +10,22 @@ import superjson from 'superjson';
 import type { AppRouter } from '@/foundation/app-router';
 
 import { loopbackFetch as fetch, type LoopbackRequestInit } from './loopback-fetch';
-import { startDevServerProcess, type DevServerProcess } from './dev-server-process';
+import { createDevServer, type DevServer } from './server';
 import {
   exchangeSignInCode,
   requestSignInCode,
   signInThroughPortal,
 } from './sign-in-through-portal';
 
-let server: DevServerProcess;
+let server: DevServer;
 let token: string;
 let openId: string;
 /** How far the server's clock was moved ahead of the system clock. */
 let offset = 0;
 const serverNow = () => Date.now() + offset;
 
-async function advanceClock(ms: number) {
+function advanceClock(ms: number) {
   offset += ms;
-  await server.advanceClock(ms);
 }
 
 /** Server times are checked to within the few seconds a test may take. */
@@ -36,7 +34,8 @@ function expectNear(actual: number, expected: number) {
 }
 
 beforeAll(async () => {
-  server = await startDevServerProcess({
+  server = await createDevServer({
+    now: serverNow,
     corsOrigins: ['http://localhost:8081'],
     updateManifest: { latestVersion: '2.1.0', notes: 'Fixes', mandatory: true },
   });
@@ -113,7 +112,7 @@ describe('session checks', () => {
       expect(response.status).toBe(401);
       expect(await response.json()).toEqual({ error: expect.any(String) });
     }
-    expect(await server.alerts()).toHaveLength(0);
+    expect(server.state.alerts.list()).toHaveLength(0);
   });
 
   test('an issued token is accepted until logout', async () => {
@@ -173,7 +172,7 @@ describe('sign-in portal and code exchange', () => {
     );
 
     const late = await requestSignInCode(server.url);
-    await advanceClock(60_001);
+    advanceClock(60_001);
     expect((await exchangeSignInCode(server.url, late.code, late.state)).status).toBe(400);
   });
 
@@ -234,12 +233,12 @@ describe('presigned PUT', () => {
     expectNear(expiresAt.getTime(), serverNow() + 15 * 60_000);
 
     expect((await put(url)).status).toBe(200);
-    const stored = await server.getObject(key);
+    const stored = server.state.objects.get(key);
     expect(stored?.body.equals(video)).toBe(true);
     expect(stored?.contentType).toBe('video/mp4');
 
     expect((await put(url, 'video/mp4', Buffer.from('overwrite'))).status).toBe(403);
-    expect((await server.getObject(key))?.body.equals(video)).toBe(true);
+    expect(server.state.objects.get(key)?.body.equals(video)).toBe(true);
   });
 
   test.each([
@@ -261,7 +260,7 @@ describe('presigned PUT', () => {
     const changed = new URL(url);
     tamper(changed);
     expect((await put(changed.toString())).status).toBe(403);
-    expect(await server.getObject(key)).toBeUndefined();
+    expect(server.state.objects.get(key)).toBeUndefined();
     // The untouched address still works: the refusal did not spend it.
     expect((await put(url)).status).toBe(200);
   });
@@ -271,9 +270,9 @@ describe('presigned PUT', () => {
     expect((await put(typed.url, 'application/octet-stream')).status).toBe(403);
 
     const late = await presign();
-    await advanceClock(15 * 60_000);
+    advanceClock(15 * 60_000);
     expect((await put(late.url)).status).toBe(403);
-    expect(await server.getObject(late.key)).toBeUndefined();
+    expect(server.state.objects.get(late.key)).toBeUndefined();
   });
 
   test('the procedure checks its input', async () => {
@@ -308,13 +307,13 @@ describe('procedures', () => {
     expect(link.videoLink.startsWith(`${server.url}/video-links/`)).toBe(true);
     expect(upload.expiresAt).toBeInstanceOf(Date);
 
-    const recorded = (await server.alerts()).find((a) => a.kind === 'video-link');
+    const recorded = (server.state.alerts.list()).find((a) => a.kind === 'video-link');
     expect(recorded && recorded.kind === 'video-link' && recorded.timestamp).toEqual(crashTime);
     expect(recorded && 'storageKey' in recorded).toBe(false);
   });
 
   test('an emergency alert answers per contact and is listed, escaped, on the alerts page', async () => {
-    await server.clearAlerts();
+    server.state.alerts.clear();
     const result = await rpc(token).alerts.sendEmergency.mutate({
       userId: 'current_user',
       incidentId: 'crash_1',
@@ -370,7 +369,7 @@ describe('procedures', () => {
   test('devices register, discover, signal and co-sign within the user', async () => {
     const client = rpc(token);
     await client.p2p.register.mutate({ deviceId: 'current_device', publicKey: 'AB12' });
-    const peer = await server.addSimulatedDevice(openId, 'peer-1');
+    const peer = server.state.devices.addSimulatedDevice(openId, 'peer-1');
     const other = await signInThroughPortal(server.url, { email: 'someone.else@example.test' });
 
     expect(await client.p2p.discover.query({ deviceId: 'current_device' })).toEqual([
@@ -454,7 +453,7 @@ describe('plain pages', () => {
 });
 
 describe('static web app', () => {
-  let web: DevServerProcess;
+  let web: DevServer;
   let dir: string;
 
   beforeAll(async () => {
@@ -465,7 +464,7 @@ describe('static web app', () => {
     writeFileSync(path.join(root, '_expo', 'entry.js'), 'console.log(1)');
     writeFileSync(path.join(dir, 'secret.txt'), 'outside');
     symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
-    web = await startDevServerProcess({ staticDir: root });
+    web = await createDevServer({ staticDir: root });
   });
 
   afterAll(async () => {
