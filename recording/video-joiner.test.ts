@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 
 import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
@@ -17,6 +18,8 @@ const SETS = [
   'h264-aac-fragmented',
   'h264-no-audio',
   'vp9-opus-fragmented',
+  // Recorded by chromium's own MediaRecorder through the web camera port (record-chromium-clips.ts).
+  'chromium-mediarecorder',
 ] as const;
 
 const segmentsOf = (set: string, count = 3) => Array.from({ length: count }, (_, i) => fixture(`${set}-${i + 1}.mp4`));
@@ -32,6 +35,22 @@ async function packetCounts(file: string): Promise<Record<string, number>> {
   }
   input.dispose();
   return counts;
+}
+
+/** ffprobe's duration of the file and where each stream ends, in seconds. */
+function probeTimings(file: string): { duration: number; ends: Record<string, number> } {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'stream=codec_type,start_time,duration:format=duration', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  const { streams, format } = JSON.parse(out) as {
+    streams: { codec_type: string; start_time: string; duration: string }[];
+    format: { duration: string };
+  };
+  const ends: Record<string, number> = {};
+  for (const s of streams) ends[s.codec_type] = Number(s.start_time) + Number(s.duration);
+  return { duration: Number(format.duration), ends };
 }
 
 async function leftovers(): Promise<string[]> {
@@ -71,11 +90,19 @@ describe('VideoJoiner', () => {
     if (!hasFfmpeg) return;
     const joined = probeStreams(out);
     const parts = inputs.map(probeStreams);
-    for (const stream of joined) {
-      const same = parts.map((p) => p.find((s) => s.type === stream.type)!);
-      const frame = stream.type === 'video' ? 1 / 15 : 0.05;
-      expect(Math.abs(stream.duration - same.reduce((sum, s) => sum + s.duration, 0))).toBeLessThanOrEqual(frame);
-      if (stream.type === 'video') expect(stream.packets).toBe(same.reduce((sum, s) => sum + s.packets, 0));
+    const video = joined.find((s) => s.type === 'video')!;
+    expect(video.packets).toBe(parts.reduce((sum, p) => sum + p.find((s) => s.type === 'video')!.packets, 0));
+    // The video lasts as long as its segments together, within one frame.
+    const timings = inputs.map(probeTimings);
+    const joinedTimings = probeTimings(out);
+    const total = timings.reduce((sum, t) => sum + t.duration, 0);
+    expect(Math.abs(joinedTimings.duration - total)).toBeLessThanOrEqual(1 / 15);
+    // Sound stays in sync: each stream ends as far before the end of the video as it does in
+    // the last segment. Tracks that go on each from their own end drift apart at every join.
+    const last = timings[timings.length - 1];
+    for (const type of Object.keys(joinedTimings.ends)) {
+      const lag = joinedTimings.duration - joinedTimings.ends[type];
+      expect(Math.abs(lag - (last.duration - last.ends[type]))).toBeLessThanOrEqual(0.01);
     }
     expect(decodedVideoFrames(out)).toBe(inputs.reduce((sum, f) => sum + decodedVideoFrames(f), 0));
     expect(decodeErrors(out)).toBe('');

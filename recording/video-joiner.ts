@@ -5,10 +5,16 @@
  * or at the start of the file, fragmented files (the browser's MediaRecorder), with or
  * without an audio track.
  *
- * Timestamps: each track of the joined file goes on where that same track ended in the
- * previous segment. Offsetting all tracks by one shared amount does not work: an AAC
- * encoder's priming makes a segment's first audio packet start slightly before its video,
- * and a shared offset would then step a track backwards.
+ * Timestamps: all tracks of a segment move by one shared amount, so sound stays in sync with
+ * the picture within every segment. The amount is the smallest that lets every track go on
+ * at or after where it ended in the previous segment. Tracks rarely end together: the
+ * browser's MediaRecorder stops its audio some 60 ms before its video in every clip, and a
+ * fragmented file without an edit list starts its video a few frames after its audio.
+ * Continuing each track where it ended instead would let those differences add up over the
+ * segments (a growing audio lead); with one shared amount the shorter track just has a short
+ * gap at the join. An AAC encoder's priming packets, which a segment's edit list hides
+ * before its time zero, are not counted as the start of the audio and are dropped where they
+ * would overlap the sound before them.
  *
  * Files are read through the files port's random-access handles and written through its
  * write handle to "<name>.part", which is renamed into place only when the file is whole.
@@ -351,19 +357,24 @@ export class VideoJoiner {
             await output.start();
           }
 
-          // One reader per track, each shifted so the track goes on where it ended.
-          const readers = [];
+          // One reader per track, all shifted by the same amount (see the header comment).
+          const opened = [];
+          let shift = 0;
           for (const track of tracks) {
             const input = track.kind === 'video' ? segment.video : segment.audio;
             if (!input) throw new Error(`Segment has no ${track.kind} track`);
             const config = await input.getDecoderConfig();
             if (!config) throw new Error(`Segment has no ${track.kind} decoder settings`);
-            // Video keeps every packet: its next segment starts where the track ended. Audio
-            // starts the segment's own time zero there; the encoder's priming packets before
-            // it, which the segment's edit list hid, are dropped so sound stays in sync.
+            // Audio starts at the segment's time zero at the earliest: packets before it are
+            // the encoder's priming, hidden by the segment's edit list.
             const first = await input.getFirstTimestamp();
             const start = track.kind === 'audio' ? Math.max(first, 0) : first;
-            const shift = index === 0 ? 0 : track.end - start;
+            if (index > 0) shift = Math.max(shift, track.end - start);
+            opened.push({ track, input, config });
+          }
+          const readers = [];
+          for (const { track, input, config } of opened) {
+            // Video never overlaps (the shift keeps it after its end); audio priming may.
             const dropBefore = index === 0 || track.kind === 'video' ? -Infinity : track.end - 1e-6;
             const packets = new EncodedPacketSink(input).packets();
             const next = await packets.next();
