@@ -5,30 +5,8 @@
  * global set-up: each test file starts what it needs (the stand-in server, a harness page).
  */
 import { defineConfig } from '@playwright/test';
-import { accessSync, constants } from 'node:fs';
-import * as path from 'node:path';
 
-function findChromium(): string {
-  const dirs: string[] = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  const onPath = ['chromium', 'chromium-browser'].flatMap((name) =>
-    dirs.map((dir) => path.join(dir, name)),
-  );
-  const candidates = [process.env.CHROMIUM_PATH, ...onPath].filter((p): p is string => Boolean(p));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    'No chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
-  );
-}
-
-const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
+import { chromiumArgs, findChromium } from './e2e/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -40,6 +18,6 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath: findChromium(), args },
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
   },
 });
