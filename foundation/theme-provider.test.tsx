@@ -55,14 +55,22 @@ describe('ThemeProvider', () => {
   afterEach(() => jest.restoreAllMocks());
 
   test('starts from the system scheme and ignores later system changes', () => {
+    const systemListeners: ((p: { colorScheme: 'light' | 'dark' }) => void)[] = [];
+    jest.spyOn(Appearance, 'addChangeListener').mockImplementation((listener) => {
+      systemListeners.push(listener as never);
+      return { remove: () => {} } as never;
+    });
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
-    const { result } = renderHook(() => useColorScheme(), { wrapper });
+    const { result, rerender } = renderHook(() => useColorScheme(), { wrapper });
     expect(result.current).toBe('dark');
 
+    // The system turns light: the running holder stays dark; a new one starts light.
     jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('light');
+    act(() => systemListeners.forEach((listener) => listener({ colorScheme: 'light' })));
+    rerender({});
+    expect(result.current).toBe('dark');
     const { result: later } = renderHook(() => useColorScheme(), { wrapper });
     expect(later.current).toBe('light');
-    expect(result.current).toBe('dark');
   });
 
   test('no system scheme means light', () => {

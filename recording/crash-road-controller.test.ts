@@ -174,6 +174,15 @@ describe('detection', () => {
     expect(events).toEqual(['hold']);
   });
 
+  test('a phone that lies differently after a pause in the readings raises nothing', async () => {
+    await feed(REST, REST, REST);
+    await jest.advanceTimersByTimeAsync(5_000);
+    const onItsSide = { x: 1, y: 0, z: 0 };
+    await feed(onItsSide, onItsSide, onItsSide);
+    expect(crashDialogs()).toHaveLength(0);
+    expect(controller.getMotion().magnitude).toBe(0);
+  });
+
   test('a run of strong readings reads the consent once and raises one alert', async () => {
     const reads = jest.spyOn(keyValueStore, 'getItem');
     accelerometerControls.emitReading(REST);
@@ -330,6 +339,18 @@ describe('escalation', () => {
     expect(controller.getState()).toEqual({ phase: 'failed', alertActive: true });
     await feed(REST, jolt(3), REST, jolt(3));
     expect(crashDialogs()).toHaveLength(1);
+  });
+
+  test('an unreadable contact list is an "Error", not "No Emergency Contacts"', async () => {
+    await feed(REST, jolt(0.5));
+    keyValueFaults.failOn('getItem', { target: 'emergency_contacts' });
+    await countdownEnds();
+    expect(dialogs.calls[1]).toMatchObject({
+      title: 'Error',
+      message: 'Failed to send emergency alerts',
+    });
+    expect(sendEmergency).not.toHaveBeenCalled();
+    expect(controller.getState()).toEqual({ phase: 'failed', alertActive: true });
   });
 
   test('a failed save still alerts the contacts, with the incident id it attempted', async () => {

@@ -54,6 +54,8 @@ export const AUTO_ALERTS_CONSENT_KEY = 'korvane_auto_alerts_opted_in';
 export const CRASH_COUNTDOWN_MS = 120_000;
 export const ACCELEROMETER_INTERVAL_MS = 100;
 export const CRASH_USER_ID = 'current_user';
+/** A pause in the readings longer than this restarts the gravity estimate. */
+export const READING_GAP_RESET_MS = 1_000;
 
 /** What a crash save records about the incident. */
 export type CrashIncidentMetadata = {
@@ -123,6 +125,7 @@ export class CrashRoadController extends EventEmitter {
   private readonly store: KeyValueStorePort;
 
   private readonly gravity = new GravityFilter();
+  private lastReadingAt = 0;
   private subscription: Subscription | null = null;
   private motion: MotionReading = ZERO_MOTION;
   private position = { latitude: 0, longitude: 0 };
@@ -184,6 +187,11 @@ export class CrashRoadController extends EventEmitter {
   }
 
   private onReading(reading: AccelerometerReading): void {
+    // After a pause in the readings (the app in the background, say) the phone may lie
+    // differently: the gravity estimate starts afresh rather than read the turn as a jolt.
+    const now = Date.now();
+    if (now - this.lastReadingAt > READING_GAP_RESET_MS) this.gravity.reset();
+    this.lastReadingAt = now;
     const linear = this.gravity.removeGravity(reading);
     const magnitude = vectorMagnitude(linear);
     this.motion = { x: reading.x, y: reading.y, z: reading.z, magnitude };

@@ -62,7 +62,7 @@ beforeEach(() => {
     },
   } as unknown as AlertProcedures;
   manager = new EmergencyAlertManager('current_user', client, {
-    getActiveContacts: async () => active,
+    loadActiveContacts: async () => active,
   });
 });
 
@@ -267,12 +267,21 @@ describe('the manager’s own crash road', () => {
     await jest.advanceTimersByTimeAsync(120_000);
     const [email] = sent('sendEmail');
     expect(email.htmlBody).not.toMatch(/<a |View Incident Video|javascript/);
+    expect(sent('sendSms')[0].message).not.toMatch(/Video:|javascript/);
     if (link === null) {
-      expect(sent('sendSms')[0].message).not.toContain('Video:');
       expect(lines).toContain(
         '[EmergencyAlert] Video link unavailable — alerting without it: no link',
       );
     }
+  });
+
+  test('a crash detected while the last one is being sent stays pending', async () => {
+    active = [stored('a')];
+    manager.setOptIn(true);
+    manager.detectCrash(0.5, 0, 0, 0);
+    manager.onAlert(() => manager.detectCrash(3, 1, 1, 0));
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(manager.getCurrentCrashEvent()).toMatchObject({ severity: 'critical' });
   });
 
   test('every inserted value is escaped', async () => {

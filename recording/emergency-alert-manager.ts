@@ -93,7 +93,8 @@ export interface AlertProcedures {
 
 /** The part of the contact service the manager reads. */
 export interface ActiveContactSource {
-  getActiveContacts(): Promise<EmergencyContactRecord[]>;
+  /** Raises when the stored list cannot be read. */
+  loadActiveContacts(): Promise<EmergencyContactRecord[]>;
 }
 
 export const VIDEO_LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -160,7 +161,7 @@ export class EmergencyAlertManager {
   }
 
   async refreshContactsFromService(): Promise<number> {
-    const stored = await this.contactSource.getActiveContacts();
+    const stored = await this.contactSource.loadActiveContacts();
     this.emergencyContacts = stored.map(mapStoredContactToAlertContact);
     log.info(`Loaded ${this.emergencyContacts.length} contacts from the contact service`);
     return this.emergencyContacts.length;
@@ -278,7 +279,8 @@ export class EmergencyAlertManager {
       }
       await this.triggerAlertHandlers(record);
       log.info(`Alert escalated to ${record.contactsNotified.length} contacts`);
-      this.currentCrashEvent = null;
+      // A crash detected while this one was being sent stays pending.
+      if (this.currentCrashEvent === event) this.currentCrashEvent = null;
     } catch (error) {
       log.error('Alert escalation error:', error);
     }
@@ -293,7 +295,8 @@ export class EmergencyAlertManager {
     let message =
       `EMERGENCY: Crash detected at ${localTime(event.timestamp)}. ` +
       `Location: ${event.gpsLat.toFixed(4)}, ${event.gpsLon.toFixed(4)}`;
-    if (videoLink) message += `. Video: ${videoLink}`;
+    const link = webLinkOrEmpty(videoLink);
+    if (link) message += `. Video: ${link}`;
     try {
       await this.client.alerts.sendSms.mutate({
         userId: this.userId,

@@ -147,6 +147,8 @@ describe('changes', () => {
     const second = await service.updateContact(id, { priority: 'medium' });
     expect([first.updatedAt, second.updatedAt]).toEqual([NOW + 1, NOW + 2]);
     expect(await stored()).toEqual([second]);
+    const renamed = await service.updateContact(id, { id: 'other', createdAt: 1, name: 'B' });
+    expect([renamed.id, renamed.createdAt, renamed.name]).toEqual([id, second.createdAt, 'B']);
     await expect(service.updateContact('nope', { name: 'X' })).rejects.toThrow('Contact not found');
     await expect(service.deleteContact('nope')).rejects.toThrow('Contact not found');
     await expect(service.updateContact(id, { phoneNumber: 'abc' })).rejects.toThrow(

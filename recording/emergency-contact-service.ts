@@ -164,7 +164,13 @@ export class EmergencyContactService {
       const index = contacts.findIndex((c) => c.id === id);
       if (index < 0) throw new Error('Contact not found');
       const stored = contacts[index];
-      const updated: EmergencyContactRecord = { ...stored, ...changes };
+      // The id and the creation time are the record's own; a change cannot replace them.
+      const updated: EmergencyContactRecord = {
+        ...stored,
+        ...changes,
+        id: stored.id,
+        createdAt: stored.createdAt,
+      };
       this.validateContact(updated);
       updated.updatedAt = Math.max(Date.now(), stored.updatedAt + 1);
       contacts[index] = updated;
@@ -194,6 +200,14 @@ export class EmergencyContactService {
 
   async getActiveContacts(): Promise<EmergencyContactRecord[]> {
     return (await this.getContacts()).filter((c) => c.isActive);
+  }
+
+  /**
+   * The active contacts for an alert. Unlike the display reads it raises when the stored
+   * list cannot be read, so a store failure is never taken for "no contacts".
+   */
+  async loadActiveContacts(): Promise<EmergencyContactRecord[]> {
+    return (await this.readContactsStrict()).filter((c) => c.isActive);
   }
 
   async getContact(id: string): Promise<EmergencyContactRecord | null> {

@@ -384,6 +384,22 @@ describe('saveBuffer', () => {
     expect(service.getBufferState().isRecording).toBe(true);
   });
 
+  test('a clip the save ended that yields no file does not cost the next 10 s of road', async () => {
+    service.setCameraRef(camera);
+    service.startRecording();
+    camera.setOutcome('empty', { times: 1 }); // the second clip: stopped before it had data
+    await recordSegments(1);
+    await advance(1_000);
+    const startsBefore = camera.calls.filter((c) => c.method === 'recordClip').length;
+    await service.saveBuffer('incident_11', {});
+    await until(
+      () => camera.calls.filter((c) => c.method === 'recordClip').length > startsBefore,
+      'next clip',
+    );
+    const next = camera.calls.filter((c) => c.method === 'recordClip').at(-1)!;
+    expect(next.at).toBe(T0 + 11_000);
+  });
+
   test('a save in the first seconds saves the clip in progress', async () => {
     service.setCameraRef(camera);
     service.startRecording();

@@ -121,7 +121,7 @@ export class VideoRecordingService extends EventEmitter {
   /** True while a segment loop runs; at most one runs at a time. */
   private loopRunning = false;
   /** The clip being recorded, and a promise that settles once its attempt is through. */
-  private clip: { camera: CameraHandle; done: Promise<void> } | null = null;
+  private clip: { camera: CameraHandle; done: Promise<void>; stoppedBySave?: boolean } | null = null;
   private finishClip: (() => void) | null = null;
   /** Saves in progress per segment id; their files wait in `deferredDeletes`. */
   private pins = new Map<string, number>();
@@ -229,9 +229,12 @@ export class VideoRecordingService extends EventEmitter {
         await this.moveClip(clip.uri, filePath);
       } catch (error) {
         log.error('Camera error:', error);
+        // A clip that a save ended early may fail for want of data; the next one starts at
+        // once, so the road after the incident is recorded. Other failures wait.
+        const stoppedBySave = this.clip?.stoppedBySave ?? false;
         // A save waiting for this clip goes on without it.
         this.settleClip();
-        await wait(this.segmentDurationMs);
+        if (!stoppedBySave) await wait(this.segmentDurationMs);
         return null;
       }
       const info = await files.info(filePath);
@@ -419,6 +422,7 @@ export class VideoRecordingService extends EventEmitter {
   private async endClipInProgress(): Promise<void> {
     const clip = this.clip;
     if (!clip) return;
+    clip.stoppedBySave = true;
     clip.camera.stopClip();
     // A camera that never ends its clip must not hold up the save.
     let timer: ReturnType<typeof setTimeout> | undefined;

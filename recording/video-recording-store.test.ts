@@ -237,10 +237,13 @@ describe('saveAndEncryptBuffer', () => {
     expect(logs.map((l) => l.line)).toContain('[VideoRecordingContext] Encrypt error: No segments in buffer to save');
   });
 
-  test('a failure after the manifest leaves it written but no encrypted file under its name', async () => {
+  test.each([
+    ['encrypted copy', 'incident_9.enc'],
+    ['sidecar', 'incident_9.enc.json'],
+  ])('a failure at the %s leaves the manifest written but no encrypted file under its name', async (_step, target) => {
     store.start();
     await recordSegments(1);
-    filesFaults.failOn('move', { target: 'incident_9.enc' });
+    filesFaults.failOn('move', { target });
     await expect(store.saveAndEncryptBuffer({ incidentId: 'incident_9' })).rejects.toThrow('Injected failure: move');
     expect(await files.exists(savedDir + 'incident_9_manifest.json')).toBe(true);
     expect(await files.list(encryptedDir)).toEqual([]);

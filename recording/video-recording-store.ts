@@ -210,7 +210,14 @@ export class VideoRecordingStore {
       if (!(await files.exists(folder))) await files.makeDirectory(folder);
       const encryptedPath = folder + incidentId + '.enc';
       const encryptionMetadata = await VideoEncryptionService.encryptVideoFile(manifestPath, encryptedPath, record);
-      await this.writeSidecar(encryptedPath + '.json', encryptionMetadata);
+      try {
+        await this.writeSidecar(encryptedPath + '.json', encryptionMetadata);
+      } catch (error) {
+        // Without its IV and tag the copy can never be decrypted; no copy is better than
+        // one that only looks like evidence.
+        await files.delete(encryptedPath).catch(() => undefined);
+        throw error;
+      }
       log.info('Buffer saved and encrypted');
       return { manifestPath, encryptedPath, encryptionMetadata };
     });

@@ -1,9 +1,10 @@
-// The local run's settings: random secrets made once into the git-ignored .env.local, and
+// The local run's settings: random secrets made once into the git-ignored korvane-local.env, and
 // the server settings pointing at the stand-in server on this machine.
 import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
-const ENV_FILE = new URL('../.env.local', import.meta.url);
+// Not a name Expo loads by itself: only the local run's build gets these values.
+const ENV_FILE = new URL('../korvane-local.env', import.meta.url);
 
 function randomPassword(length) {
   const alphabet = 'abcdefghijklmnopqrstuvwxyz_';
