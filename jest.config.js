@@ -1,6 +1,6 @@
 /**
  * Jest runs the Node implementations of the platform ports: `@/platform/<port>` maps to
- * `platform/<port>.ts`, never to the `.native.ts` or `.web.ts` variant that Metro picks.
+ * `platform/<port>/index.ts`, never to the `index.native.ts` or `index.web.ts` variant that Metro picks.
  */
 module.exports = {
   preset: 'jest-expo',
@@ -10,7 +10,7 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/.expo/'],
   moduleNameMapper: {
     '\\.css$': '<rootDir>/testing/style-stub.js',
-    '^@/platform/([^/.]+)$': '<rootDir>/platform/$1.ts',
+    '^@/platform/([^/.]+)$': '<rootDir>/platform/$1/index.ts',
     '^@/(.*)$': '<rootDir>/$1',
   },
   transformIgnorePatterns: [

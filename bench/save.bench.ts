@@ -20,7 +20,7 @@ import {
   Output,
 } from 'mediabunny';
 
-import type { CameraHandle } from '@/platform/camera-port';
+import type { CameraHandle } from '@/platform/camera/types';
 import { files } from '@/platform/files';
 import { VideoRecordingService } from '@/recording/video-recording-service';
 import { MB, type BenchReport, gc, printReport, timed, watch } from './bench-kit';

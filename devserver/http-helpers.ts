@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { escapeHtml } from '../foundation/escape-html';
+import { escapeHtml } from '@/lib/escape-html';
 
 export class HttpError extends Error {
   constructor(

@@ -25,7 +25,7 @@ import {
   type AuthMeResponse,
   type AuthSessionResponse,
 } from '@/foundation/app-router';
-import { createLogger } from '@/foundation/logger';
+import { createLogger } from '@/lib/logger';
 
 import { AlertLog } from './alert-log';
 import { DeviceRegistry } from './device-registry';

@@ -1,6 +1,6 @@
 /**
  * Serves a harness for the browser tests: an esbuild bundle of an entry file with the web
- * variants of the ports (`.web.ts` first, `@/` from tsconfig), on a blank page on
+ * variants of the ports (`index.web.ts` first, `@/` from tsconfig), on a blank page on
  * 127.0.0.1, a secure context where the Origin Private File System, WebCrypto and the
  * camera are available.
  */

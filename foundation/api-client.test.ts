@@ -13,7 +13,7 @@ import {
   logout,
   LOGOUT_TIMEOUT_MS,
 } from './api-client';
-import { setLogSink } from './logger';
+import { setLogSink } from '@/lib/logger';
 import { setSessionToken } from './session-store';
 
 withLoopbackFetch();

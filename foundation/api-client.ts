@@ -6,8 +6,8 @@
  * whether a token went along; never a token, cookie, header value, body or user record.
  */
 import { getApiBaseUrl } from './auth-config';
-import { createLogger } from './logger';
-import { buildQuery } from './query-string';
+import { createLogger } from '@/lib/logger';
+import { buildQuery } from '@/lib/query-string';
 import { getSessionToken, type UserInfo } from './session-store';
 
 const log = createLogger('API');

@@ -7,7 +7,7 @@ import { setBuildExtra } from '@/platform/build-config';
 import { secureStore } from '@/platform/secure-store';
 import { testFetch, withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
-import { setLogSink } from './logger';
+import { setLogSink } from '@/lib/logger';
 import { createQueryClient, createRpcClient } from './rpc-client';
 import { setSessionToken } from './session-store';
 

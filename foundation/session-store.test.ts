@@ -1,6 +1,6 @@
 import { secureStore, secureStoreFaults } from '@/platform/secure-store';
 
-import { setLogSink } from './logger';
+import { setLogSink } from '@/lib/logger';
 import {
   USER_INFO_KEY,
   clearUserInfo,

@@ -5,7 +5,7 @@
  */
 import { secureStore } from '@/platform/secure-store';
 
-import { createLogger } from './logger';
+import { createLogger } from '@/lib/logger';
 
 export const SESSION_TOKEN_KEY = 'app_session_token';
 export const USER_INFO_KEY = 'orvex-runtime-user-info';

@@ -1,6 +1,6 @@
 import { createDevServer, type DevServer } from '@/devserver/server';
 import { signInThroughPortal } from '@/devserver/sign-in-through-portal';
-import { setLogSink } from '@/foundation/logger';
+import { setLogSink } from '@/lib/logger';
 import { createRpcClient } from '@/foundation/rpc-client';
 import { setSessionToken } from '@/foundation/session-store';
 import { accelerometerControls } from '@/platform/accelerometer';

@@ -19,20 +19,20 @@
  */
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { EventEmitter } from '@/foundation/event-emitter';
-import { createLogger } from '@/foundation/logger';
-import { makeTimedId } from '@/foundation/identifiers';
+import { EventEmitter } from '@/lib/event-emitter';
+import { createLogger } from '@/lib/logger';
+import { makeTimedId } from '@/lib/identifiers';
 import type {
   AccelerometerPort,
   AccelerometerReading,
   Subscription,
-} from '@/platform/accelerometer-port';
+} from '@/platform/accelerometer/types';
 import { accelerometer as platformAccelerometer } from '@/platform/accelerometer';
-import type { DialogsPort } from '@/platform/dialogs-port';
+import type { DialogsPort } from '@/platform/dialogs/types';
 import { dialogs as platformDialogs } from '@/platform/dialogs';
-import type { HapticsPort } from '@/platform/haptics-port';
+import type { HapticsPort } from '@/platform/haptics/types';
 import { haptics as platformHaptics } from '@/platform/haptics';
-import type { KeyValueStorePort } from '@/platform/key-value-store-port';
+import type { KeyValueStorePort } from '@/platform/key-value-store/types';
 import { keyValueStore } from '@/platform/key-value-store';
 
 import {

@@ -8,14 +8,14 @@
  * Log lines name contacts by id only: names, numbers, addresses and positions never
  * reach the log.
  */
-import { createLogger } from '@/foundation/logger';
-import { escapeHtml } from '@/foundation/escape-html';
+import { createLogger } from '@/lib/logger';
+import { escapeHtml } from '@/lib/escape-html';
 import type {
   GenerateVideoLinkInput,
   SendEmailInput,
   SendSmsInput,
 } from '@/foundation/app-router';
-import { randomBase36 } from '@/foundation/identifiers';
+import { randomBase36 } from '@/lib/identifiers';
 
 import { emergencyContactService, type EmergencyContactRecord } from './emergency-contact-service';
 

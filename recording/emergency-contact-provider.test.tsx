@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { setLogSink } from '@/foundation/logger';
+import { setLogSink } from '@/lib/logger';
 import { keyValueStore } from '@/platform/key-value-store';
 
 import {

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { createHolder } from '@/foundation/create-holder';
-import { createLogger } from '@/foundation/logger';
+import { createLogger } from '@/lib/logger';
 
 import {
   emergencyContactService,

@@ -1,4 +1,4 @@
-import { setLogSink } from '@/foundation/logger';
+import { setLogSink } from '@/lib/logger';
 import { keyValueFaults, keyValueStore } from '@/platform/key-value-store';
 
 import {

@@ -11,10 +11,10 @@
  * The test alerts are simulations: they wait, fail one time in ten and send nothing.
  * Contact details never reach the log.
  */
-import { makeId } from '@/foundation/identifiers';
-import { createLogger } from '@/foundation/logger';
+import { makeId } from '@/lib/identifiers';
+import { createLogger } from '@/lib/logger';
 import { keyValueStore } from '@/platform/key-value-store';
-import type { KeyValueStorePort } from '@/platform/key-value-store-port';
+import type { KeyValueStorePort } from '@/platform/key-value-store/types';
 
 const log = createLogger('EmergencyContactService');
 

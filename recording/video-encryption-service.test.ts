@@ -1,10 +1,10 @@
 import { promises as fsp } from 'node:fs';
 import * as nodeCrypto from 'node:crypto';
 
-import { base64ToBytes, bytesToHex, hexToBytes } from '@/foundation/codecs';
+import { base64ToBytes, bytesToHex, hexToBytes } from '@/lib/codecs';
 import { files, filesFaults } from '@/platform/files';
 import { secureStore, secureStoreFaults } from '@/platform/secure-store';
-import { CHUNK_SIZE } from './yield-to-event-loop';
+import { CHUNK_SIZE } from '@/lib/yield-to-event-loop';
 import { type EncryptionKeyRecord, VideoEncryptionService, encryptionService } from './video-encryption-service';
 
 const dir = files.documentDirectory + 'enc/';

@@ -20,13 +20,13 @@ import {
   concatBytes,
   hexToBytes as decodeHex,
   utf8ToBytes,
-} from '@/foundation/codecs';
+} from '@/lib/codecs';
 import { crypto } from '@/platform/crypto';
-import type { GcmDecryptor, GcmEncryptor } from '@/platform/crypto-port';
+import type { GcmDecryptor, GcmEncryptor } from '@/platform/crypto/types';
 import { files } from '@/platform/files';
-import type { ReadHandle, WriteHandle } from '@/platform/files-port';
+import type { ReadHandle, WriteHandle } from '@/platform/files/types';
 import { secureStore } from '@/platform/secure-store';
-import { CHUNK_SIZE, yieldToEventLoop } from './yield-to-event-loop';
+import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 
 export interface EncryptionKeyRecord {
   /** 32 bytes, standard Base64. */

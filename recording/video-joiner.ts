@@ -42,11 +42,11 @@ import {
   Target,
 } from 'mediabunny';
 
-import { bytesToHex } from '@/foundation/codecs';
-import { createLogger, describeError } from '@/foundation/logger';
+import { bytesToHex } from '@/lib/codecs';
+import { createLogger, describeError } from '@/lib/logger';
 import { files as defaultFiles } from '@/platform/files';
-import type { FilesPort, ReadHandle, WriteHandle } from '@/platform/files-port';
-import { CHUNK_SIZE, yieldToEventLoop } from './yield-to-event-loop';
+import type { FilesPort, ReadHandle, WriteHandle } from '@/platform/files/types';
+import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 
 const log = createLogger('VideoJoiner');
 

@@ -5,7 +5,7 @@
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { createHolder } from '@/foundation/create-holder';
-import type { CameraHandle } from '@/platform/camera-port';
+import type { CameraHandle } from '@/platform/camera/types';
 import type { EncryptionKeyRecord } from './video-encryption-service';
 import type { BufferState, IncidentMetadata } from './video-recording-service';
 import { type SaveAndEncryptResult, VideoRecordingStore } from './video-recording-store';

@@ -13,13 +13,13 @@
  *   hold's start minus the buffer length, so a crash saved two minutes after it happened
  *   still holds the minute before it and everything since.
  */
-import { EventEmitter } from '@/foundation/event-emitter';
-import { createLogger, describeError } from '@/foundation/logger';
-import type { CameraHandle } from '@/platform/camera-port';
+import { EventEmitter } from '@/lib/event-emitter';
+import { createLogger, describeError } from '@/lib/logger';
+import type { CameraHandle } from '@/platform/camera/types';
 import { files as defaultFiles } from '@/platform/files';
-import type { FilesPort } from '@/platform/files-port';
+import type { FilesPort } from '@/platform/files/types';
 import { mediaLibrary as defaultMediaLibrary } from '@/platform/media-library';
-import type { MediaLibraryPort } from '@/platform/media-library-port';
+import type { MediaLibraryPort } from '@/platform/media-library/types';
 import { videoJoiner, type JoinResult } from './video-joiner';
 
 const log = createLogger('VideoRecording');

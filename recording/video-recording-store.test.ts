@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import * as nodeCrypto from 'node:crypto';
 
-import { base64ToBytes } from '@/foundation/codecs';
+import { base64ToBytes } from '@/lib/codecs';
 import { setBuildExtra } from '@/platform/build-config';
 import { createFakeCamera, type FakeCamera } from '@/platform/camera';
 import { dialogs } from '@/platform/dialogs';

@@ -9,13 +9,13 @@
  * last ends), its error message in `error` on failure, a log line, an alert where the
  * operation has one, and the failure raised again where the caller must know.
  */
-import { createLogger } from '@/foundation/logger';
-import { makeTimedId } from '@/foundation/identifiers';
-import type { CameraHandle } from '@/platform/camera-port';
+import { createLogger } from '@/lib/logger';
+import { makeTimedId } from '@/lib/identifiers';
+import type { CameraHandle } from '@/platform/camera/types';
 import { dialogs as defaultDialogs } from '@/platform/dialogs';
-import type { DialogsPort } from '@/platform/dialogs-port';
+import type { DialogsPort } from '@/platform/dialogs/types';
 import { files as defaultFiles } from '@/platform/files';
-import type { FilesPort } from '@/platform/files-port';
+import type { FilesPort } from '@/platform/files/types';
 import {
   type EncryptionKeyRecord,
   type EncryptionMetadata,

@@ -3,7 +3,7 @@
  * clock; file work is real, so `until` lets real I/O finish between steps by turning the
  * event loop (setImmediate stays real: tests call `useRecorderTimers`).
  */
-import { setLogSink, type LogLevel } from '@/foundation/logger';
+import { setLogSink, type LogLevel } from '@/lib/logger';
 
 export function useRecorderTimers(now = 1_700_000_000_000): void {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now });

@@ -1,15 +1,15 @@
 /**
  * Browser entry of the joiner harness: the web camera and files ports with the video joiner,
- * bundled by esbuild (`@/platform/<port>` resolves to `<port>.web.ts`). The page records clips
+ * bundled by esbuild (`@/platform/<port>` resolves to `<port>/index.web.ts`). The page records clips
  * from chromium's fake camera into the Origin Private File System, joins them there and reads
  * the result back with mediabunny, so the joiner runs in the browser exactly as the web app
  * runs it. Driven by e2e/joiner.e2e.ts and testing/fixtures/record-chromium-clips.ts.
  */
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 
-import { base64ToBytes } from '@/foundation/codecs';
+import { base64ToBytes } from '@/lib/codecs';
 // The browser variant by name: only it can record with chosen constraints.
-import { createMediaRecorderCamera } from '@/platform/camera.web';
+import { createMediaRecorderCamera } from '@/platform/camera/index.web';
 import { files } from '@/platform/files';
 import { videoJoiner } from '@/recording/video-joiner';
 

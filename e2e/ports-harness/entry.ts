@@ -1,6 +1,6 @@
 /**
  * Browser entry of the port harness: the web variants of the ports, bundled by esbuild
- * (`@/platform/<port>` resolves to `<port>.web.ts`) and driven by e2e/ports.e2e.ts. Runs
+ * (`@/platform/<port>` resolves to `<port>/index.web.ts`) and driven by e2e/ports.e2e.ts. Runs
  * the same contracts that jest runs against the Node variants.
  */
 import { accelerometer } from '@/platform/accelerometer';
@@ -13,18 +13,18 @@ import { haptics } from '@/platform/haptics';
 import { keyValueStore } from '@/platform/key-value-store';
 import { mediaLibrary } from '@/platform/media-library';
 import { secureStore } from '@/platform/secure-store';
-import { accelerometerContract } from '@/platform/contracts/accelerometer-contract';
-import { buildConfigContract } from '@/platform/contracts/build-config-contract';
-import { cameraContract } from '@/platform/contracts/camera-contract';
-import { check, defineCases, type ContractCase } from '@/platform/contracts/contract-kit';
-import { cryptoContract } from '@/platform/contracts/crypto-contract';
-import { dialogsContract } from '@/platform/contracts/dialogs-contract';
-import { filesContract } from '@/platform/contracts/files-contract';
-import { hapticsContract } from '@/platform/contracts/haptics-contract';
-import { keyValueStoreContract } from '@/platform/contracts/key-value-store-contract';
-import { mediaLibraryContract } from '@/platform/contracts/media-library-contract';
-import { secureStoreContract } from '@/platform/contracts/secure-store-contract';
-import type { DialogButton, DialogsPort } from '@/platform/dialogs-port';
+import { accelerometerContract } from '@/platform/accelerometer/contract';
+import { buildConfigContract } from '@/platform/build-config/contract';
+import { cameraContract } from '@/platform/camera/contract';
+import { check, defineCases, type ContractCase } from '@/platform/contract-kit';
+import { cryptoContract } from '@/platform/crypto/contract';
+import { dialogsContract } from '@/platform/dialogs/contract';
+import { filesContract } from '@/platform/files/contract';
+import { hapticsContract } from '@/platform/haptics/contract';
+import { keyValueStoreContract } from '@/platform/key-value-store/contract';
+import { mediaLibraryContract } from '@/platform/media-library/contract';
+import { secureStoreContract } from '@/platform/secure-store/contract';
+import type { DialogButton, DialogsPort } from '@/platform/dialogs/types';
 import { secureStoreAtRest } from './secure-store-at-rest';
 
 export interface CaseResult {

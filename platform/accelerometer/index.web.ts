@@ -1,0 +1,40 @@
+/**
+ * Accelerometer in the browser: "devicemotion" events, whose acceleration including gravity
+ * comes in m/s² and is turned into g. Events arrive at the device's own rate; listeners get
+ * at most one reading per update interval.
+ */
+import type { AccelerometerPort, AccelerometerReading } from './types';
+
+const STANDARD_GRAVITY = 9.80665;
+/** Events come at the display's rate: allow that much jitter before dropping one. */
+const JITTER_MS = 8;
+
+let intervalMs = 100;
+
+export const accelerometer: AccelerometerPort = {
+  async isAvailable() {
+    return typeof window !== 'undefined' && typeof window.DeviceMotionEvent !== 'undefined';
+  },
+  setUpdateInterval(ms) {
+    intervalMs = ms;
+  },
+  addListener(listener) {
+    let last = -Infinity;
+    const onMotion = (event: DeviceMotionEvent) => {
+      const a = event.accelerationIncludingGravity;
+      if (!a || a.x === null || a.y === null || a.z === null) return;
+      const now = Date.now();
+      if (now - last < intervalMs - JITTER_MS) return;
+      last = now;
+      const reading: AccelerometerReading = {
+        x: a.x / STANDARD_GRAVITY,
+        y: a.y / STANDARD_GRAVITY,
+        z: a.z / STANDARD_GRAVITY,
+        timestamp: now,
+      };
+      listener(reading);
+    };
+    window.addEventListener('devicemotion', onMotion);
+    return { remove: () => window.removeEventListener('devicemotion', onMotion) };
+  },
+};

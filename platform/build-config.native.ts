@@ -1,2 +1,0 @@
-/** Build configuration on the phone. */
-export { buildConfig } from './build-config-expo';

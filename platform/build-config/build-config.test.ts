@@ -1,0 +1,13 @@
+import { caseTable } from '../contract-kit';
+import { buildConfigContract } from './contract';
+import { buildConfig, setBuildExtra } from '@/platform/build-config';
+
+describe('build config contract (Node)', () => {
+  test.each(caseTable(buildConfigContract(buildConfig)))('%s', (_name, c) => c.run());
+});
+
+test('setBuildExtra replaces the extra settings as a whole', () => {
+  setBuildExtra({ API_BASE_URL: 'http://127.0.0.1:1', APP_ID: 'a' });
+  setBuildExtra({ APP_ID: 'b' });
+  expect(buildConfig.extra).toEqual({ APP_ID: 'b' });
+});

@@ -1,0 +1,2 @@
+/** Build configuration on the phone. */
+export { buildConfig } from './expo-constants';

@@ -1,0 +1,2 @@
+/** Build configuration in the browser (expo-constants works there too). */
+export { buildConfig } from './expo-constants';

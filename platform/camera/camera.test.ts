@@ -1,0 +1,150 @@
+import { caseTable } from '../contract-kit';
+import { cameraContract } from './contract';
+import type { RecordingView } from './types';
+import {
+  camera,
+  cameraControls,
+  cameraHandleFromView,
+  createFakeCamera,
+  FAKE_CLIP_BYTES,
+} from '@/platform/camera';
+import { files } from '@/platform/files';
+
+const readBytes = async (uri: string) => {
+  const r = await files.openRead(uri);
+  const bytes = await r.readAt(0, r.size);
+  await r.close();
+  return bytes;
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  cameraControls.reset();
+});
+
+describe('camera contract (Node fake)', () => {
+  test.each(
+    caseTable(
+      cameraContract({
+        camera,
+        files,
+        createHandle: () => createFakeCamera(),
+        advanceTime: (ms) => jest.advanceTimersByTimeAsync(ms),
+      }),
+    ),
+  )('%s', (_name, c) => c.run());
+});
+
+describe('fake camera', () => {
+  test('a clip ends when the camera says so, before the maximum; its bytes are the fixture', async () => {
+    const fixture = `${files.cacheDirectory}fixture.mp4`;
+    await files.writeBase64(fixture, 'AAAAGGZ0eXBpc29t');
+    const cam = createFakeCamera({ fixturePath: fixture, clipDurationMs: 3000 });
+    const clip = cam.recordClip({ maxDurationSec: 10 });
+    expect(cam.isRecording).toBe(true);
+    await jest.advanceTimersByTimeAsync(3000);
+    const { uri } = await clip;
+    expect(await files.readBase64(uri as string)).toBe('AAAAGGZ0eXBpc29t');
+    expect(cam.isRecording).toBe(false);
+    expect(cam.clips).toEqual([uri]);
+  });
+
+  test('without a fixture a clip holds the built-in MP4 stub', async () => {
+    const cam = createFakeCamera();
+    const clip = cam.recordClip({ maxDurationSec: 1 });
+    await jest.advanceTimersByTimeAsync(1000);
+    const bytes = await readBytes((await clip).uri as string);
+    expect(bytes).toEqual(FAKE_CLIP_BYTES);
+    expect(String.fromCharCode(...bytes.subarray(4, 8))).toBe('ftyp');
+  });
+
+  test.each([
+    ['throw', 'rejects with the error given'],
+    ['empty', 'resolves with no uri'],
+    ['hang', 'never settles, not even on stopClip, and keeps the camera busy'],
+  ] as const)('outcome "%s" %s, for the number of clips asked', async (outcome, _behaviour) => {
+    const cam = createFakeCamera();
+    cam.setOutcome(outcome, { error: new Error('camera busy'), times: 1 });
+    let settled: string | undefined;
+    const first = cam.recordClip({ maxDurationSec: 2 });
+    first.then(
+      (clip) => (settled = clip.uri ? 'uri' : 'empty'),
+      (error: Error) => (settled = error.message),
+    );
+    await jest.advanceTimersByTimeAsync(2000);
+    cam.stopClip();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toBe({ throw: 'camera busy', empty: 'empty', hang: undefined }[outcome]);
+    if (outcome === 'hang') {
+      await expect(cam.recordClip({ maxDurationSec: 1 })).rejects.toThrow('already being recorded');
+      return;
+    }
+    const second = cam.recordClip({ maxDurationSec: 1 });
+    await jest.advanceTimersByTimeAsync(1000);
+    await expect(second).resolves.toHaveProperty('uri');
+  });
+
+  test('the call log records each request with its maximum and each stop', async () => {
+    const cam = createFakeCamera();
+    cam.stopClip();
+    const clip = cam.recordClip({ maxDurationSec: 10 });
+    await jest.advanceTimersByTimeAsync(500);
+    cam.stopClip();
+    await clip;
+    expect(cam.calls.map(({ at: _at, ...call }) => call)).toEqual([
+      { method: 'stopClip', recording: false },
+      { method: 'recordClip', maxDurationSec: 10 },
+      { method: 'stopClip', recording: true },
+    ]);
+  });
+});
+
+describe('camera permissions', () => {
+  test("nothing is granted before a request; the request gives the user's answer", async () => {
+    expect(await camera.getPermissions()).toEqual({ camera: false, microphone: false });
+    cameraControls.answerToRequest = { camera: true, microphone: false };
+    expect(await camera.requestPermissions()).toEqual({ camera: true, microphone: false });
+    expect(await camera.getPermissions()).toEqual({ camera: true, microphone: false });
+    expect(cameraControls.requestCount).toBe(1);
+  });
+
+  test('an injected failure raises', async () => {
+    cameraControls.faults.failOn('requestPermissions');
+    await expect(camera.requestPermissions()).rejects.toThrow('Injected failure');
+  });
+});
+
+describe('cameraHandleFromView', () => {
+  function fakeView(result: { uri: string } | undefined) {
+    let finish: (value: { uri: string } | undefined) => void = () => {};
+    const view: RecordingView = {
+      recordAsync: jest.fn(() => new Promise((resolve) => (finish = resolve))),
+      stopRecording: jest.fn(() => finish(result)),
+    };
+    return view;
+  }
+
+  test('passes the maximum to the view and stops it on stopClip', async () => {
+    const view = fakeView({ uri: 'file:///cache/Camera/a.mp4' });
+    const handle = cameraHandleFromView({ current: view });
+    handle.stopClip();
+    expect(view.stopRecording).not.toHaveBeenCalled();
+    const clip = handle.recordClip({ maxDurationSec: 10 });
+    expect(view.recordAsync).toHaveBeenCalledWith({ maxDuration: 10 });
+    await expect(handle.recordClip({ maxDurationSec: 10 })).rejects.toThrow('already');
+    handle.stopClip();
+    await expect(clip).resolves.toEqual({ uri: 'file:///cache/Camera/a.mp4' });
+  });
+
+  test('a view that records nothing gives {}; no view raises', async () => {
+    const view = fakeView(undefined);
+    const handle = cameraHandleFromView({ current: view });
+    const clip = handle.recordClip({ maxDurationSec: 1 });
+    handle.stopClip();
+    await expect(clip).resolves.toEqual({});
+    await expect(
+      cameraHandleFromView({ current: null }).recordClip({ maxDurationSec: 1 }),
+    ).rejects.toThrow('Camera is not ready');
+  });
+});

@@ -1,0 +1,164 @@
+/**
+ * Files in Node (jest, benchmarks): real files under a temporary folder made when the
+ * module loads, so every test file has a tree of its own. `filesFaults` makes chosen
+ * operations fail.
+ */
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as fs from 'node:fs';
+
+import { base64ToBytes, bytesToBase64 } from '@/lib/codecs';
+import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
+import { FaultInjector } from '../fault-injection';
+
+export const filesFaults = new FaultInjector();
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-files-'));
+const documentDirectory = path.join(root, 'documents') + '/';
+const cacheDirectory = path.join(root, 'cache') + '/';
+fs.mkdirSync(documentDirectory, { recursive: true });
+fs.mkdirSync(cacheDirectory, { recursive: true });
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+async function stat(p: string): Promise<FileInfo> {
+  try {
+    const found = await fsp.stat(p);
+    return {
+      exists: true,
+      isDirectory: found.isDirectory(),
+      size: found.isDirectory() ? 0 : found.size,
+      modificationTime: found.mtimeMs,
+    };
+  } catch (error) {
+    if (isMissing(error))
+      return { exists: false, isDirectory: false, size: 0, modificationTime: 0 };
+    throw error;
+  }
+}
+
+async function info(p: string): Promise<FileInfo> {
+  filesFaults.check('info', p);
+  return stat(p);
+}
+
+/**
+ * Offsets and lengths are whole numbers from 0: a negative position would make node:fs
+ * read or write at the current offset instead, silently.
+ */
+function assertOffset(value: number, what: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Invalid ${what}: ${value}`);
+}
+
+/** A folder is copied or moved only to a place that is free, the same on every platform. */
+async function assertFolderTargetFree(from: string, to: string): Promise<void> {
+  if ((await stat(from)).isDirectory && (await stat(to)).exists) {
+    throw new Error(`Target exists: ${to}`);
+  }
+}
+
+async function openRead(p: string): Promise<ReadHandle> {
+  filesFaults.check('openRead', p);
+  const handle = await fsp.open(p, 'r');
+  let size: number;
+  try {
+    ({ size } = await handle.stat());
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return {
+    size,
+    async readAt(position, length) {
+      filesFaults.check('read', p);
+      assertOffset(position, 'position');
+      assertOffset(length, 'length');
+      const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+      if (buffer.length === 0) return buffer;
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+      return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+    },
+    close: () => handle.close(),
+  };
+}
+
+async function openWrite(p: string): Promise<WriteHandle> {
+  filesFaults.check('openWrite', p);
+  const handle = await fsp.open(p, 'w');
+  let cursor = 0;
+  return {
+    async write(bytes, position) {
+      filesFaults.check('write', p);
+      const at = position ?? cursor;
+      assertOffset(at, 'position');
+      let written = 0;
+      while (written < bytes.length) {
+        const r = await handle.write(bytes, written, bytes.length - written, at + written);
+        written += r.bytesWritten;
+      }
+      cursor = at + bytes.length;
+    },
+    close: () => handle.close(),
+  };
+}
+
+export const files: FilesPort = {
+  documentDirectory,
+  cacheDirectory,
+  async exists(p) {
+    filesFaults.check('exists', p);
+    return (await stat(p)).exists;
+  },
+  info,
+  async makeDirectory(p) {
+    filesFaults.check('makeDirectory', p);
+    await fsp.mkdir(p, { recursive: true });
+  },
+  async list(p) {
+    filesFaults.check('list', p);
+    return (await fsp.readdir(p)).sort();
+  },
+  async readText(p) {
+    filesFaults.check('readText', p);
+    return fsp.readFile(p, 'utf8');
+  },
+  async writeText(p, text) {
+    filesFaults.check('writeText', p);
+    await fsp.writeFile(p, text, 'utf8');
+  },
+  async readBase64(p) {
+    filesFaults.check('readBase64', p);
+    return bytesToBase64(new Uint8Array(await fsp.readFile(p)));
+  },
+  async writeBase64(p, base64) {
+    filesFaults.check('writeBase64', p);
+    await fsp.writeFile(p, base64ToBytes(base64));
+  },
+  openRead,
+  openWrite,
+  async copy(from, to) {
+    filesFaults.check('copy', from);
+    if (!(await stat(from)).isDirectory) {
+      // Like the phone: the target's folder must exist already.
+      await fsp.copyFile(from, to);
+      return;
+    }
+    await assertFolderTargetFree(from, to);
+    if (!(await stat(path.dirname(to.replace(/\/+$/, '')))).isDirectory) {
+      throw new Error(`No folder for: ${to}`);
+    }
+    await fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+  },
+  async move(from, to) {
+    filesFaults.check('move', from);
+    await assertFolderTargetFree(from, to);
+    await fsp.rename(from, to);
+  },
+  async delete(p) {
+    filesFaults.check('delete', p);
+    await fsp.rm(p, { recursive: true, force: true });
+  },
+};

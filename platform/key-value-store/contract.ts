@@ -1,0 +1,34 @@
+/** What every implementation of the key-value store does. Keys are made unique per run. */
+import type { KeyValueStorePort } from './types';
+import { check, defineCases, type ContractCase } from '../contract-kit';
+
+export function keyValueStoreContract(store: KeyValueStorePort): ContractCase[] {
+  const run = Date.now().toString(36);
+  const key = (name: string) => `contract.${run}.${name}`;
+  return defineCases('key-value store', {
+    'a missing key reads as null': async () => {
+      check.equal(await store.getItem(key('missing')), null);
+    },
+    'set, overwrite, read, remove': async () => {
+      const k = key('settings');
+      await store.setItem(k, '{"a":1}');
+      await store.setItem(k, '{"a":2}');
+      check.equal(await store.getItem(k), '{"a":2}');
+      await store.removeItem(k);
+      check.equal(await store.getItem(k), null);
+      await store.removeItem(k);
+    },
+    'values are kept exactly, the empty text included': async () => {
+      const values = ['', ' ', 'true', 'Zoë 🚨\n"quoted"', 'x'.repeat(20_000)];
+      for (const [i, value] of values.entries()) await store.setItem(key(`v${i}`), value);
+      for (const [i, value] of values.entries()) {
+        check.equal(await store.getItem(key(`v${i}`)), value, `value ${i}`);
+      }
+    },
+    'keys with dots, spaces and symbols are distinct': async () => {
+      const keys = ['korvane.selfUpdate.lastCheckAt', 'a b', 'a_b', 'a/b', 'A/b'].map(key);
+      for (const k of keys) await store.setItem(k, k);
+      for (const k of keys) check.equal(await store.getItem(k), k);
+    },
+  });
+}

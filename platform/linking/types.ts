@@ -1,0 +1,11 @@
+import type { Subscription } from '../accelerometer/types';
+
+export interface LinkingPort {
+  /** A deep link in the app's scheme for `path`. */
+  createURL(path: string, options?: { scheme?: string }): string;
+  openURL(url: string): Promise<void>;
+  canOpenURL(url: string): Promise<boolean>;
+  /** The link that opened the app, if any. */
+  getInitialURL(): Promise<string | null>;
+  addUrlListener(listener: (url: string) => void): Subscription;
+}

@@ -1,8 +1,0 @@
-/** Media library in the browser: there is none to guard, so access is granted. */
-import type { MediaLibraryPort } from './media-library-port';
-
-export const mediaLibrary: MediaLibraryPort = {
-  async requestPermission() {
-    return { granted: true };
-  },
-};

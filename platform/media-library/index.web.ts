@@ -1,0 +1,8 @@
+/** Media library in the browser: there is none to guard, so access is granted. */
+import type { MediaLibraryPort } from './types';
+
+export const mediaLibrary: MediaLibraryPort = {
+  async requestPermission() {
+    return { granted: true };
+  },
+};
