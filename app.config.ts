@@ -4,7 +4,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // the scheme and the setting names have one source shared with the app.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('tsx/cjs/api').register();
-/* eslint-disable @typescript-eslint/no-require-imports */
+/* eslint-disable @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports -- the loader needs require() with import() types */
 const {
   BUILD_SETTING_NAMES,
   environmentNameOf,
@@ -19,7 +19,7 @@ const {
 const {
   withAndroidManifest,
 }: typeof import('expo/config-plugins') = require('expo/config-plugins');
-/* eslint-enable @typescript-eslint/no-require-imports */
+/* eslint-enable @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports */
 
 // Every build setting comes from the build's environment; a setting not given is "".
 const extra: Record<string, string> = {};

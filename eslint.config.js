@@ -1,9 +1,160 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
+const unicorn = require('eslint-plugin-unicorn').default;
+
+/**
+ * The floors of the app, lowest first. A folder may import from the floors below it, never
+ * from one above: lib → platform → foundation → the subsystems → routes.
+ */
+const FLOORS = [
+  ['lib'],
+  ['platform'],
+  ['foundation'],
+  ['recording', 'evidence', 'library', 'sharing'],
+  ['routes'],
+];
+
+const above = (folder) => {
+  const level = FLOORS.findIndex((floor) => floor.includes(folder));
+  return FLOORS.slice(level + 1).flat();
+};
+
+const folderPatterns = (folders) =>
+  folders.flatMap((f) => [`@/${f}`, `@/${f}/**`, `**/../${f}/**`]);
+
+const UI_MODULES = [
+  'react',
+  'react/**',
+  'react-native',
+  'react-native/**',
+  'react-native-*',
+  'expo',
+  'expo-*',
+  'expo-*/**',
+  '@expo/**',
+];
+const EXPO_MODULES = ['expo', 'expo-*', 'expo-*/**', '@expo/**'];
+const TEST_ONLY = [
+  '@/testing',
+  '@/testing/**',
+  '@/devserver/**',
+  '@/platform/*/testing',
+  '**/testing',
+  '**/../devserver/**',
+];
+
+/** One `no-restricted-imports` rule: flat config replaces a rule per file, it does not merge. */
+const restrict = (groups) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: groups.map(([group, message]) => ({ group, message })),
+    },
+  ],
+});
+
+const upward = (folder) => [
+  folderPatterns(above(folder)),
+  `${folder}/ sits below what it imports: imports run lib → platform → foundation → subsystems → routes.`,
+];
+const testOnly = [TEST_ONLY, 'Test controls, testing/ and devserver/ are for tests only.'];
+const noUi = [
+  UI_MODULES,
+  'Services, stores and pure helpers stay free of React, React Native and Expo: reach the platform through a port.',
+];
+const noExpo = [
+  EXPO_MODULES,
+  'Expo modules are imported only by the port variants (index.native.ts, index.web.ts), UI files and routes.',
+];
+
+const TESTS = [
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'testing/**',
+  'devserver/**',
+  'e2e/**',
+  'bench/**',
+  'scripts/**',
+];
+const SUBSYSTEMS = FLOORS[3];
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', 'expo-env.d.ts'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      '.expo/*',
+      'node_modules/*',
+      'expo-env.d.ts',
+      'test-results/*',
+      '.tmp/*',
+    ],
   },
+  {
+    plugins: { 'simple-import-sort': simpleImportSort, unicorn },
+    rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+      'import/order': 'off',
+      'unicorn/filename-case': [
+        'error',
+        { case: 'kebabCase', ignore: [/^_layout\.tsx$/, /^\[.+\]\.tsx$/] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  { files: ['lib/**'], ignores: TESTS, rules: restrict([upward('lib'), noUi, testOnly]) },
+  {
+    files: ['platform/**'],
+    ignores: [
+      ...TESTS,
+      'platform/**/index.native.ts',
+      'platform/**/index.web.ts',
+      'platform/build-config/expo-constants.ts',
+    ],
+    rules: restrict([upward('platform'), noExpo, testOnly]),
+  },
+  // The Node variant of a port keeps its state in the port's test controls.
+  { files: ['platform/*/index.ts'], rules: restrict([upward('platform'), noExpo]) },
+  {
+    files: [
+      'platform/**/index.native.ts',
+      'platform/**/index.web.ts',
+      'platform/build-config/expo-constants.ts',
+    ],
+    ignores: TESTS,
+    rules: restrict([upward('platform'), testOnly]),
+  },
+  {
+    files: ['foundation/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict([upward('foundation'), noExpo, testOnly]),
+  },
+  {
+    files: ['foundation/**/*.tsx'],
+    ignores: TESTS,
+    rules: restrict([upward('foundation'), testOnly]),
+  },
+  {
+    files: SUBSYSTEMS.map((s) => `${s}/**/*.ts`),
+    // Hooks (use-*.ts) are the UI side of a service.
+    ignores: [...TESTS, '**/use-*.ts'],
+    rules: restrict([upward('recording'), noUi, testOnly]),
+  },
+  {
+    files: [
+      ...SUBSYSTEMS.map((s) => `${s}/**/*.tsx`),
+      ...SUBSYSTEMS.map((s) => `${s}/**/use-*.ts`),
+    ],
+    ignores: TESTS,
+    rules: restrict([upward('recording'), testOnly]),
+  },
+  { files: ['routes/**'], ignores: TESTS, rules: restrict([testOnly]) },
 ]);

@@ -43,7 +43,9 @@ export async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; re
  * Watches `work`: the longest event-loop stall (ms) and the peak resident memory (bytes)
  * while it runs. Sampling runs on a timer, so it only sees the loop when work yields.
  */
-export async function watch<T>(work: () => Promise<T>): Promise<{ ms: number; result: T; maxStallMs: number; peakRss: number }> {
+export async function watch<T>(
+  work: () => Promise<T>,
+): Promise<{ ms: number; result: T; maxStallMs: number; peakRss: number }> {
   const monitor = monitorEventLoopDelay({ resolution: 5 });
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => {

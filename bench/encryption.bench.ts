@@ -7,7 +7,8 @@ import { promises as fsp } from 'node:fs';
 
 import { files } from '@/platform/files';
 import { VideoEncryptionService } from '@/recording/video-encryption-service';
-import { MB, type BenchReport, gc, printReport, timed, watch } from './bench-kit';
+
+import { type BenchReport, gc, MB, printReport, timed, watch } from './bench-kit';
 
 const SIZE = 256 * MB;
 const RUNS = 3;
@@ -52,13 +53,21 @@ async function main(): Promise<void> {
   let peakRss = rssBefore;
   let decryptMs = Infinity;
   for (let run = 0; run < RUNS; run++) {
-    const watched = await watch(() => VideoEncryptionService.encryptVideoFile(input, dir + 'out.enc', record));
+    const watched = await watch(() =>
+      VideoEncryptionService.encryptVideoFile(input, dir + 'out.enc', record),
+    );
     streamMs = Math.min(streamMs, watched.ms);
     maxStallMs = Math.max(maxStallMs, watched.maxStallMs);
     peakRss = Math.max(peakRss, watched.peakRss);
     const meta = watched.result;
     const back = await watch(() =>
-      VideoEncryptionService.decryptVideoFile(dir + 'out.enc', dir + 'back.bin', record, meta.authTagHex, meta.ivHex),
+      VideoEncryptionService.decryptVideoFile(
+        dir + 'out.enc',
+        dir + 'back.bin',
+        record,
+        meta.authTagHex,
+        meta.ivHex,
+      ),
     );
     decryptMs = Math.min(decryptMs, back.ms);
     maxStallMs = Math.max(maxStallMs, back.maxStallMs);
@@ -100,8 +109,18 @@ async function main(): Promise<void> {
       'streaming / in-memory cipher alone (context)': `${(cipherOnlyMs / streamMs).toFixed(2)}×`,
     },
     checks: [
-      { name: 'throughput ratio streaming / one-shot', value: oneShotMs / streamMs, unit: '×', min: 0.6 },
-      { name: 'resident memory growth while streaming', value: (peakRss - rssBefore) / MB, unit: 'MB', max: 64 },
+      {
+        name: 'throughput ratio streaming / one-shot',
+        value: oneShotMs / streamMs,
+        unit: '×',
+        min: 0.6,
+      },
+      {
+        name: 'resident memory growth while streaming',
+        value: (peakRss - rssBefore) / MB,
+        unit: 'MB',
+        max: 64,
+      },
       { name: 'longest event-loop stall while streaming', value: maxStallMs, unit: 'ms', max: 50 },
     ],
   };

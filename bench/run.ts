@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { type BenchReport, RESULT_PREFIX, passed } from './bench-kit';
+import { type BenchReport, passed, RESULT_PREFIX } from './bench-kit';
 
 const benchDir = __dirname;
 const root = path.resolve(benchDir, '..');
@@ -21,29 +21,40 @@ const benches = fs
 let failures = 0;
 for (const name of benches) {
   process.stdout.write(`\n== ${name}\n`);
-  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(benchDir, name)], {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', path.join(benchDir, name)],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   const lines = (child.stdout ?? '').split('\n');
   const resultLine = lines.find((line) => line.startsWith(RESULT_PREFIX));
-  for (const line of lines) if (line && !line.startsWith(RESULT_PREFIX)) process.stdout.write(`   ${line}\n`);
+  for (const line of lines)
+    if (line && !line.startsWith(RESULT_PREFIX)) process.stdout.write(`   ${line}\n`);
   if (child.status !== 0 || !resultLine) {
     failures++;
     process.stdout.write(`   FAIL: the benchmark did not finish (exit ${child.status})\n`);
     continue;
   }
   const report = JSON.parse(resultLine.slice(RESULT_PREFIX.length)) as BenchReport;
-  for (const [label, figure] of Object.entries(report.figures)) process.stdout.write(`   ${label}: ${figure}\n`);
+  for (const [label, figure] of Object.entries(report.figures))
+    process.stdout.write(`   ${label}: ${figure}\n`);
   for (const check of report.checks) {
     const ok = passed(check);
     if (!ok) failures++;
-    const budget = [check.min !== undefined ? `>= ${check.min}` : '', check.max !== undefined ? `<= ${check.max}` : '']
+    const budget = [
+      check.min !== undefined ? `>= ${check.min}` : '',
+      check.max !== undefined ? `<= ${check.max}` : '',
+    ]
       .filter(Boolean)
       .join(' and ');
-    process.stdout.write(`   ${ok ? 'PASS' : 'FAIL'}  ${check.name}: ${check.value.toFixed(2)} ${check.unit} (budget ${budget})\n`);
+    process.stdout.write(
+      `   ${ok ? 'PASS' : 'FAIL'}  ${check.name}: ${check.value.toFixed(2)} ${check.unit} (budget ${budget})\n`,
+    );
   }
 }
 process.stdout.write(`\n${benches.length} benchmark(s), ${failures} budget(s) missed\n`);

@@ -23,7 +23,8 @@ import {
 import type { CameraHandle } from '@/platform/camera/types';
 import { files } from '@/platform/files';
 import { VideoRecordingService } from '@/recording/video-recording-service';
-import { MB, type BenchReport, gc, printReport, timed, watch } from './bench-kit';
+
+import { type BenchReport, gc, MB, printReport, timed, watch } from './bench-kit';
 
 const SEGMENTS = 6;
 const FPS = 30;
@@ -42,7 +43,9 @@ async function decoderConfigs() {
   return { video: video!, audio: audio! };
 }
 
-async function makeSegment(configs: Awaited<ReturnType<typeof decoderConfigs>>): Promise<Uint8Array> {
+async function makeSegment(
+  configs: Awaited<ReturnType<typeof decoderConfigs>>,
+): Promise<Uint8Array> {
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat(), target });
   const video = new EncodedVideoPacketSource('avc');
@@ -56,7 +59,10 @@ async function makeSegment(configs: Awaited<ReturnType<typeof decoderConfigs>>):
     const t = frame / FPS;
     const key = frame % FPS === 0;
     const data = nodeCrypto.randomBytes(key ? VIDEO_FRAME_BYTES * 3 : VIDEO_FRAME_BYTES);
-    await video.add(new EncodedPacket(data, key ? 'key' : 'delta', t, 1 / FPS), frame === 0 ? { decoderConfig: configs.video } : undefined);
+    await video.add(
+      new EncodedPacket(data, key ? 'key' : 'delta', t, 1 / FPS),
+      frame === 0 ? { decoderConfig: configs.video } : undefined,
+    );
     while (audioTime < t + 1 / FPS) {
       await audio.add(
         new EncodedPacket(nodeCrypto.randomBytes(200), 'key', audioTime, audioPacket),
@@ -126,7 +132,8 @@ async function main(): Promise<void> {
 
     gc();
     const copy = await timed(async () => {
-      for (let i = 0; i < segmentPaths.length; i++) await fsp.copyFile(segmentPaths[i], `${dir}copy-${i}.mp4`);
+      for (let i = 0; i < segmentPaths.length; i++)
+        await fsp.copyFile(segmentPaths[i], `${dir}copy-${i}.mp4`);
     });
     copyMs = Math.min(copyMs, copy.ms);
     await recorder.cleanup();

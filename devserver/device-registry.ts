@@ -5,7 +5,7 @@
  * key the server holds) answer co-signature requests, with a real ECDSA P-256 SHA-256
  * signature in the 64-byte r‖s form over the manifest message bytes.
  */
-import { generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
 
 import { TRPCError } from '@trpc/server';
 

@@ -1,5 +1,5 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -307,7 +307,7 @@ describe('procedures', () => {
     expect(link.videoLink.startsWith(`${server.url}/video-links/`)).toBe(true);
     expect(upload.expiresAt).toBeInstanceOf(Date);
 
-    const recorded = (server.state.alerts.list()).find((a) => a.kind === 'video-link');
+    const recorded = server.state.alerts.list().find((a) => a.kind === 'video-link');
     expect(recorded && recorded.kind === 'video-link' && recorded.timestamp).toEqual(crashTime);
     expect(recorded && 'storageKey' in recorded).toBe(false);
   });

@@ -20,10 +20,10 @@ import type { AddressInfo } from 'node:net';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 
 import {
-  createAppRouter,
   type AppServerImplementation,
   type AuthMeResponse,
   type AuthSessionResponse,
+  createAppRouter,
 } from '@/foundation/app-router';
 import { createLogger } from '@/lib/logger';
 

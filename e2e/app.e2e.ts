@@ -2,10 +2,11 @@
  * The web build served by the stand-in server, as `npm start` serves it: the themed Home
  * screen, in the light and the dark scheme of the system.
  */
-import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+
+import { expect, type Page, test } from '@playwright/test';
 
 import { createDevServer, type DevServer } from '../devserver/server';
 

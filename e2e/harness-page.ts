@@ -4,10 +4,11 @@
  * 127.0.0.1, a secure context where the Origin Private File System, WebCrypto and the
  * camera are available.
  */
-import { build, type Plugin } from 'esbuild';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+
+import { build, type Plugin } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 

@@ -6,7 +6,7 @@
 import { expect, test } from '@playwright/test';
 
 import type { VideoFacts } from './joiner-harness/entry';
-import { startJoinerHarness, type JoinerHarnessServer } from './joiner-harness/serve';
+import { type JoinerHarnessServer, startJoinerHarness } from './joiner-harness/serve';
 
 let harness: JoinerHarnessServer;
 

@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 
 import type { CaseResult } from './ports-harness/entry';
-import { startHarness, type Harness } from './ports-harness/serve';
+import { type Harness, startHarness } from './ports-harness/serve';
 
 const PORTS = [
   'files',

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { setLogSink } from '@/lib/logger';
 import { setBuildExtra } from '@/platform/build-config';
 import { secureStore } from '@/platform/secure-store';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
@@ -13,7 +14,6 @@ import {
   logout,
   LOGOUT_TIMEOUT_MS,
 } from './api-client';
-import { setLogSink } from '@/lib/logger';
 import { setSessionToken } from './session-store';
 
 withLoopbackFetch();

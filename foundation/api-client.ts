@@ -5,9 +5,10 @@
  * Log lines name the method, the path without its query (which holds sign-in codes), and
  * whether a token went along; never a token, cookie, header value, body or user record.
  */
-import { getApiBaseUrl } from './auth-config';
 import { createLogger } from '@/lib/logger';
 import { buildQuery } from '@/lib/query-string';
+
+import { getApiBaseUrl } from './auth-config';
 import { getSessionToken, type UserInfo } from './session-store';
 
 const log = createLogger('API');

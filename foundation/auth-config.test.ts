@@ -1,12 +1,12 @@
-import { linking } from '@/platform/linking';
-import { setBuildExtra } from '@/platform/build-config';
-import { app } from '@/testing/app-config';
-
 import { base64ToUtf8 } from '@/lib/codecs';
-import { getApiBaseUrl, getLoginUrl, getRedirectUri, startOAuthLogin } from './auth-config';
-import { deepLinkScheme, deriveDeepLinkScheme } from './deep-link-scheme';
 import { setLogSink } from '@/lib/logger';
 import { parseQuery, parseUrl } from '@/lib/query-string';
+import { setBuildExtra } from '@/platform/build-config';
+import { linking } from '@/platform/linking';
+import { app } from '@/testing/app-config';
+
+import { getApiBaseUrl, getLoginUrl, getRedirectUri, startOAuthLogin } from './auth-config';
+import { deepLinkScheme, deriveDeepLinkScheme } from './deep-link-scheme';
 
 afterEach(() => setBuildExtra({}));
 

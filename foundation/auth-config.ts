@@ -1,11 +1,11 @@
 /** The addresses of the sign-in road and of the app's server, computed afresh at each call. */
-import { linking } from '@/platform/linking';
-
 import { utf8ToBase64 } from '@/lib/codecs';
-import { getBuildSetting } from './config';
-import { deepLinkScheme } from './deep-link-scheme';
 import { createLogger } from '@/lib/logger';
 import { parseUrl, withQuery } from '@/lib/query-string';
+import { linking } from '@/platform/linking';
+
+import { getBuildSetting } from './config';
+import { deepLinkScheme } from './deep-link-scheme';
 
 export { deepLinkScheme } from './deep-link-scheme';
 

@@ -3,7 +3,7 @@
  * "use<Area> must be used within <Area>Provider" when called outside the provider, so a
  * screen mounted in the wrong place fails loudly instead of reading empty state.
  */
-import { createContext, useContext, type Context } from 'react';
+import { type Context, createContext, useContext } from 'react';
 
 export interface Holder<T> {
   Context: Context<T | null>;

@@ -3,11 +3,11 @@ import { TRPCClientError } from '@trpc/client';
 
 import { createDevServer, type DevServer } from '@/devserver/server';
 import { signInThroughPortal } from '@/devserver/sign-in-through-portal';
+import { setLogSink } from '@/lib/logger';
 import { setBuildExtra } from '@/platform/build-config';
 import { secureStore } from '@/platform/secure-store';
 import { testFetch, withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
-import { setLogSink } from '@/lib/logger';
 import { createQueryClient, createRpcClient } from './rpc-client';
 import { setSessionToken } from './session-store';
 

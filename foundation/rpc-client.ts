@@ -9,7 +9,7 @@
  * repeated behind the caller's back, so no contact is alerted twice. No logger link is
  * installed: inputs carry contact details and positions, which never reach the log.
  */
-import { QueryClient, type DefaultOptions } from '@tanstack/react-query';
+import { type DefaultOptions, QueryClient } from '@tanstack/react-query';
 import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
 import { createTRPCReact } from '@trpc/react-query';
 import superjson from 'superjson';

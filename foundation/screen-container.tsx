@@ -3,8 +3,8 @@
  * inside the safe area on the given edges (top, left and right unless told otherwise).
  */
 import type { ReactNode } from 'react';
-import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import { type StyleProp, View, type ViewProps, type ViewStyle } from 'react-native';
+import { type Edge, SafeAreaView } from 'react-native-safe-area-context';
 
 export type ScreenContainerProps = ViewProps & {
   children?: ReactNode;

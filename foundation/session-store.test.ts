@@ -1,14 +1,14 @@
+import { setLogSink } from '@/lib/logger';
 import { secureStore, secureStoreFaults } from '@/platform/secure-store';
 
-import { setLogSink } from '@/lib/logger';
 import {
-  USER_INFO_KEY,
   clearUserInfo,
   getSessionToken,
   getUserInfo,
   removeSessionToken,
   setSessionToken,
   setUserInfo,
+  USER_INFO_KEY,
 } from './session-store';
 
 let lines: string[];

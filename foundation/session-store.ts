@@ -3,9 +3,8 @@
  * the secure store. Reads never raise; writing the token is the one operation that does.
  * Lines say whether a value is present, never what it is.
  */
-import { secureStore } from '@/platform/secure-store';
-
 import { createLogger } from '@/lib/logger';
+import { secureStore } from '@/platform/secure-store';
 
 export const SESSION_TOKEN_KEY = 'app_session_token';
 export const USER_INFO_KEY = 'orvex-runtime-user-info';

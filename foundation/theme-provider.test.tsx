@@ -2,13 +2,13 @@ import { act, render, renderHook, screen } from '@testing-library/react-native';
 import { colorScheme as engineScheme } from 'nativewind';
 import { Appearance, StyleSheet, Text } from 'react-native';
 
-import { Colors, SchemeColors, THEME_COLOR_TOKENS, colorVariables } from './theme-colors';
+import { Colors, colorVariables, SchemeColors, THEME_COLOR_TOKENS } from './theme-colors';
 import {
-  ThemeProvider,
-  useColorScheme,
-  useColors,
-  useThemeContext,
   type ThemeContextValue,
+  ThemeProvider,
+  useColors,
+  useColorScheme,
+  useThemeContext,
 } from './theme-provider';
 
 // The engine's variables are opaque on the phone; seen plainly here so the test can read them.

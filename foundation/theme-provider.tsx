@@ -4,11 +4,11 @@
  * holder is made and then changes only through setColorScheme; nothing stores it.
  */
 import { colorScheme as engineScheme, vars } from 'nativewind';
-import { useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { Appearance, View } from 'react-native';
 
 import { createHolder } from './create-holder';
-import { Colors, colorVariables, type ColorPalette, type ColorScheme } from './theme-colors';
+import { type ColorPalette, Colors, type ColorScheme, colorVariables } from './theme-colors';
 
 export interface ThemeContextValue {
   colorScheme: ColorScheme;

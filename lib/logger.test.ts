@@ -1,4 +1,4 @@
-import { createLogger, setLogSink, type LogLevel } from './logger';
+import { createLogger, type LogLevel, setLogSink } from './logger';
 
 test('lines carry the tag, the text and only the message of an error', () => {
   const lines: [LogLevel, string][] = [];

@@ -14,7 +14,10 @@ export class FaultInjector {
   private faults: Fault[] = [];
 
   /** The next `times` calls of `operation` (on a target containing `targetPart`) raise. */
-  failOn(operation: string, options: { target?: string; error?: Error; times?: number } = {}): void {
+  failOn(
+    operation: string,
+    options: { target?: string; error?: Error; times?: number } = {},
+  ): void {
     const { target, error = new Error(`Injected failure: ${operation}`), times = 1 } = options;
     this.faults.push({
       matches: (op, t) => op === operation && (target === undefined || (t ?? '').includes(target)),

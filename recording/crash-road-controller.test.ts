@@ -1,8 +1,8 @@
 import { createDevServer, type DevServer } from '@/devserver/server';
 import { signInThroughPortal } from '@/devserver/sign-in-through-portal';
-import { setLogSink } from '@/lib/logger';
 import { createRpcClient } from '@/foundation/rpc-client';
 import { setSessionToken } from '@/foundation/session-store';
+import { setLogSink } from '@/lib/logger';
 import { accelerometerControls } from '@/platform/accelerometer';
 import { setBuildExtra } from '@/platform/build-config';
 import { dialogs } from '@/platform/dialogs';
@@ -14,17 +14,17 @@ import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 import {
   AUTO_ALERTS_CONSENT_KEY,
   CRASH_COUNTDOWN_MS,
-  CrashRoadController,
   type CrashIncidentMetadata,
   type CrashRecorder,
+  CrashRoadController,
 } from './crash-road-controller';
-import type { VideoRecordingValue } from './video-recording-provider';
 import {
-  EmergencyAlertManager,
   type AlertProcedures,
+  EmergencyAlertManager,
   type EmergencyAlertResult,
 } from './emergency-alert-manager';
-import { emergencyContactService, type EmergencyContactInput } from './emergency-contact-service';
+import { type EmergencyContactInput, emergencyContactService } from './emergency-contact-service';
+import type { VideoRecordingValue } from './video-recording-provider';
 
 withLoopbackFetch();
 

@@ -7,7 +7,7 @@
  *
  * A plain object rather than screen state, so that a countdown outlives the screen that
  * started it (it still escalates with the last position and motion held). The screen
- * feeds positions in, mirrors the state out (`useCrashRoadState`), and gives the
+ * feeds positions in, mirrors the state out (`useCrashRoadState` in use-crash-road.ts), and gives the
  * recording holder's save and buffer hold.
  *
  * - The recorder's buffer is held from detection until "Dismiss" or the escalation's
@@ -17,23 +17,21 @@
  * - A failed server call shows "Error" and leaves the alert marked open, so no further
  *   crash alert is raised until the screen is opened again.
  */
-import { useCallback, useSyncExternalStore } from 'react';
-
+import { makeTimedId } from '@/foundation/identifiers';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
-import { makeTimedId } from '@/lib/identifiers';
+import { accelerometer as platformAccelerometer } from '@/platform/accelerometer';
 import type {
   AccelerometerPort,
   AccelerometerReading,
   Subscription,
 } from '@/platform/accelerometer/types';
-import { accelerometer as platformAccelerometer } from '@/platform/accelerometer';
-import type { DialogsPort } from '@/platform/dialogs/types';
 import { dialogs as platformDialogs } from '@/platform/dialogs';
-import type { HapticsPort } from '@/platform/haptics/types';
+import type { DialogsPort } from '@/platform/dialogs/types';
 import { haptics as platformHaptics } from '@/platform/haptics';
-import type { KeyValueStorePort } from '@/platform/key-value-store/types';
+import type { HapticsPort } from '@/platform/haptics/types';
 import { keyValueStore } from '@/platform/key-value-store';
+import type { KeyValueStorePort } from '@/platform/key-value-store/types';
 
 import {
   describeAlertResult,
@@ -352,31 +350,4 @@ export class CrashRoadController extends EventEmitter {
     this.state = next;
     this.emit('stateChanged', next);
   }
-}
-
-function useControllerValue<T>(
-  controller: CrashRoadController,
-  event: 'stateChanged' | 'motion',
-  read: () => T,
-): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      controller.on(event, onChange);
-      return () => {
-        controller.off(event, onChange);
-      };
-    },
-    [controller, event],
-  );
-  return useSyncExternalStore(subscribe, read);
-}
-
-/** The controller's alert state for a screen, re-rendered on each change. */
-export function useCrashRoadState(controller: CrashRoadController): CrashRoadState {
-  return useControllerValue(controller, 'stateChanged', () => controller.getState());
-}
-
-/** The latest motion reading for a screen's motion readout (up to 10 renders a second). */
-export function useCrashRoadMotion(controller: CrashRoadController): MotionReading {
-  return useControllerValue(controller, 'motion', () => controller.getMotion());
 }

@@ -1,11 +1,11 @@
 import { setLogSink } from '@/lib/logger';
 
 import {
+  type AlertProcedures,
+  type AlertRecord,
   EmergencyAlertManager,
   escapeHtml,
   mapStoredContactToAlertContact,
-  type AlertProcedures,
-  type AlertRecord,
 } from './emergency-alert-manager';
 import type { EmergencyContactRecord } from './emergency-contact-service';
 

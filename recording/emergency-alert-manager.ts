@@ -8,16 +8,12 @@
  * Log lines name contacts by id only: names, numbers, addresses and positions never
  * reach the log.
  */
-import { createLogger } from '@/lib/logger';
+import type { GenerateVideoLinkInput, SendEmailInput, SendSmsInput } from '@/foundation/app-router';
+import { randomBase36 } from '@/foundation/identifiers';
 import { escapeHtml } from '@/lib/escape-html';
-import type {
-  GenerateVideoLinkInput,
-  SendEmailInput,
-  SendSmsInput,
-} from '@/foundation/app-router';
-import { randomBase36 } from '@/lib/identifiers';
+import { createLogger } from '@/lib/logger';
 
-import { emergencyContactService, type EmergencyContactRecord } from './emergency-contact-service';
+import { type EmergencyContactRecord, emergencyContactService } from './emergency-contact-service';
 
 const log = createLogger('EmergencyAlert');
 

@@ -5,14 +5,14 @@ import { setLogSink } from '@/lib/logger';
 import { keyValueStore } from '@/platform/key-value-store';
 
 import {
-  EMPTY_STATISTICS,
   EmergencyContactProvider,
+  EMPTY_STATISTICS,
   useEmergencyContacts,
 } from './emergency-contact-provider';
 import {
-  emergencyContactService,
   type EmergencyContactInput,
   type EmergencyContactRecord,
+  emergencyContactService,
 } from './emergency-contact-service';
 
 const ann: EmergencyContactInput = {

@@ -4,17 +4,17 @@
  * and is followed by a reload. When loads overlap, only the newest one's result is
  * applied, so an older, slower load never puts back a stale list.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { createHolder } from '@/foundation/create-holder';
 import { createLogger } from '@/lib/logger';
 
 import {
-  emergencyContactService,
   type AlertTestResult,
   type ContactStatistics,
   type EmergencyContactInput,
   type EmergencyContactRecord,
+  emergencyContactService,
 } from './emergency-contact-service';
 
 const log = createLogger('EmergencyContactContext');

@@ -2,10 +2,10 @@ import { setLogSink } from '@/lib/logger';
 import { keyValueFaults, keyValueStore } from '@/platform/key-value-store';
 
 import {
-  EmergencyContactService,
   type AlertTestResult,
   type EmergencyContactInput,
   type EmergencyContactRecord,
+  EmergencyContactService,
 } from './emergency-contact-service';
 
 const NOW = 1_700_000_000_000;

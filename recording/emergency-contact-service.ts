@@ -11,7 +11,7 @@
  * The test alerts are simulations: they wait, fail one time in ten and send nothing.
  * Contact details never reach the log.
  */
-import { makeId } from '@/lib/identifiers';
+import { makeId } from '@/foundation/identifiers';
 import { createLogger } from '@/lib/logger';
 import { keyValueStore } from '@/platform/key-value-store';
 import type { KeyValueStorePort } from '@/platform/key-value-store/types';

@@ -1,11 +1,16 @@
-import { promises as fsp } from 'node:fs';
 import * as nodeCrypto from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 
 import { base64ToBytes, bytesToHex, hexToBytes } from '@/lib/codecs';
+import { CHUNK_SIZE } from '@/lib/yield-to-event-loop';
 import { files, filesFaults } from '@/platform/files';
 import { secureStore, secureStoreFaults } from '@/platform/secure-store';
-import { CHUNK_SIZE } from '@/lib/yield-to-event-loop';
-import { type EncryptionKeyRecord, VideoEncryptionService, encryptionService } from './video-encryption-service';
+
+import {
+  type EncryptionKeyRecord,
+  encryptionService,
+  VideoEncryptionService,
+} from './video-encryption-service';
 
 const dir = files.documentDirectory + 'enc/';
 const subtle = nodeCrypto.webcrypto.subtle;
@@ -33,8 +38,13 @@ async function writeRandom(name: string, size: number): Promise<Uint8Array> {
 /** One-shot WebCrypto AES-256-GCM: ciphertext and tag apart. */
 async function oneShot(plain: Uint8Array, key: Uint8Array, iv: Uint8Array) {
   const cryptoKey = await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
-  const sealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, cryptoKey, plain));
-  return { ciphertext: sealed.subarray(0, sealed.length - 16), tag: sealed.subarray(sealed.length - 16) };
+  const sealed = new Uint8Array(
+    await subtle.encrypt({ name: 'AES-GCM', iv, tagLength: 128 }, cryptoKey, plain),
+  );
+  return {
+    ciphertext: sealed.subarray(0, sealed.length - 16),
+    tag: sealed.subarray(sealed.length - 16),
+  };
 }
 
 const listDir = () => files.list(dir);
@@ -44,7 +54,11 @@ describe('streaming file encryption', () => {
     '%i bytes: same bytes and metadata as one-shot GCM, and decrypts back',
     async (size) => {
       const plain = await writeRandom('plain.bin', size);
-      const meta = await VideoEncryptionService.encryptVideoFile(dir + 'plain.bin', dir + 'out.enc', record);
+      const meta = await VideoEncryptionService.encryptVideoFile(
+        dir + 'plain.bin',
+        dir + 'out.enc',
+        record,
+      );
       const cipherFile = new Uint8Array(await fsp.readFile(dir + 'out.enc'));
       const expected = await oneShot(plain, base64ToBytes(record.key), hexToBytes(meta.ivHex));
 
@@ -71,7 +85,13 @@ describe('streaming file encryption', () => {
       });
       expect(meta.ivHex).toMatch(/^[0-9a-f]{24}$/);
 
-      await encryptionService.decryptFile(dir + 'out.enc', dir + 'back.bin', JSON.stringify(record), meta.authTagHex, meta.ivHex);
+      await encryptionService.decryptFile(
+        dir + 'out.enc',
+        dir + 'back.bin',
+        JSON.stringify(record),
+        meta.authTagHex,
+        meta.ivHex,
+      );
       expect((await fsp.readFile(dir + 'back.bin')).equals(Buffer.from(plain))).toBe(true);
       expect((await listDir()).sort()).toEqual(['back.bin', 'out.enc', 'plain.bin']);
     },
@@ -79,8 +99,16 @@ describe('streaming file encryption', () => {
 
   test('two encryptions of one file differ in IV, tag and ciphertext, not in originalHash', async () => {
     await writeRandom('plain.bin', 100);
-    const a = await VideoEncryptionService.encryptVideoFile(dir + 'plain.bin', dir + 'a.enc', record);
-    const b = await VideoEncryptionService.encryptVideoFile(dir + 'plain.bin', dir + 'b.enc', record);
+    const a = await VideoEncryptionService.encryptVideoFile(
+      dir + 'plain.bin',
+      dir + 'a.enc',
+      record,
+    );
+    const b = await VideoEncryptionService.encryptVideoFile(
+      dir + 'plain.bin',
+      dir + 'b.enc',
+      record,
+    );
     expect(a.ivHex).not.toBe(b.ivHex);
     expect(a.authTagHex).not.toBe(b.authTagHex);
     expect(a.encryptedHash).not.toBe(b.encryptedHash);
@@ -91,7 +119,11 @@ describe('streaming file encryption', () => {
     let meta: Awaited<ReturnType<typeof VideoEncryptionService.encryptVideoFile>>;
     beforeEach(async () => {
       await writeRandom('plain.bin', 2 * CHUNK_SIZE + 3);
-      meta = await VideoEncryptionService.encryptVideoFile(dir + 'plain.bin', dir + 'out.enc', record);
+      meta = await VideoEncryptionService.encryptVideoFile(
+        dir + 'plain.bin',
+        dir + 'out.enc',
+        record,
+      );
     });
 
     const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
@@ -116,7 +148,13 @@ describe('streaming file encryption', () => {
 
     test('a malformed tag raises instead of being read loosely', async () => {
       await expect(
-        VideoEncryptionService.decryptVideoFile(dir + 'out.enc', dir + 'back.bin', record, meta.authTagHex + 'zz', meta.ivHex),
+        VideoEncryptionService.decryptVideoFile(
+          dir + 'out.enc',
+          dir + 'back.bin',
+          record,
+          meta.authTagHex + 'zz',
+          meta.ivHex,
+        ),
       ).rejects.toThrow('Invalid hex string');
       expect(await files.exists(dir + 'back.bin')).toBe(false);
     });
@@ -124,13 +162,23 @@ describe('streaming file encryption', () => {
 
   test.each([
     ['the input is missing', () => undefined, 'missing.bin'],
-    ['a write fails midway', () => filesFaults.failOn('write', { target: 'out.enc', times: 1 }), 'plain.bin'],
-    ['a read fails midway', () => filesFaults.failOn('read', { target: 'plain.bin', times: 1 }), 'plain.bin'],
+    [
+      'a write fails midway',
+      () => filesFaults.failOn('write', { target: 'out.enc', times: 1 }),
+      'plain.bin',
+    ],
+    [
+      'a read fails midway',
+      () => filesFaults.failOn('read', { target: 'plain.bin', times: 1 }),
+      'plain.bin',
+    ],
     ['the rename fails', () => filesFaults.failOn('move', { target: 'out.enc' }), 'plain.bin'],
   ])('encryption raises and leaves no output when %s', async (_label, arrange, input) => {
     await writeRandom('plain.bin', 3 * CHUNK_SIZE);
     arrange();
-    await expect(VideoEncryptionService.encryptVideoFile(dir + input, dir + 'out.enc', record)).rejects.toThrow();
+    await expect(
+      VideoEncryptionService.encryptVideoFile(dir + input, dir + 'out.enc', record),
+    ).rejects.toThrow();
     expect(await listDir()).toEqual(['plain.bin']);
   });
 
@@ -152,15 +200,26 @@ describe('in-memory helpers', () => {
     const expected = await oneShot(plain, key, iv);
     expect(bytesToHex(ciphertext)).toBe(bytesToHex(expected.ciphertext));
     expect(bytesToHex(authTag)).toBe(bytesToHex(expected.tag));
-    expect(bytesToHex(await VideoEncryptionService.decryptAES256GCM(ciphertext, key, iv, authTag))).toBe(bytesToHex(plain));
+    expect(
+      bytesToHex(await VideoEncryptionService.decryptAES256GCM(ciphertext, key, iv, authTag)),
+    ).toBe(bytesToHex(plain));
   });
 
   test('hashData, pbkdf2 with a Base64 salt, and strict codecs', async () => {
     expect(VideoEncryptionService.hashData(new Uint8Array())).toBe(sha256(new Uint8Array()));
     const salt = new Uint8Array(16).fill(9);
-    const derived = await VideoEncryptionService.pbkdf2('pw', VideoEncryptionService.bytesToBase64(salt), 1000, 32);
-    expect(bytesToHex(derived)).toBe(nodeCrypto.pbkdf2Sync('pw', salt, 1000, 32, 'sha256').toString('hex'));
-    expect(VideoEncryptionService.bytesToHex(VideoEncryptionService.hexToBytes('0AfF'))).toBe('0aff');
+    const derived = await VideoEncryptionService.pbkdf2(
+      'pw',
+      VideoEncryptionService.bytesToBase64(salt),
+      1000,
+      32,
+    );
+    expect(bytesToHex(derived)).toBe(
+      nodeCrypto.pbkdf2Sync('pw', salt, 1000, 32, 'sha256').toString('hex'),
+    );
+    expect(VideoEncryptionService.bytesToHex(VideoEncryptionService.hexToBytes('0AfF'))).toBe(
+      '0aff',
+    );
     expect(() => VideoEncryptionService.hexToBytes('abc')).toThrow();
     expect(() => VideoEncryptionService.base64ToBytes('ab$=')).toThrow();
   });
@@ -204,15 +263,25 @@ describe('key records', () => {
   });
 
   test('a key made without a password does not rest on the id', async () => {
-    const made = JSON.parse(await encryptionService.getEncryptionKey('incident_1700000000000')) as EncryptionKeyRecord;
-    const fromId = nodeCrypto.pbkdf2Sync('incident_1700000000000', base64ToBytes(made.salt), 100000, 32, 'sha256');
+    const made = JSON.parse(
+      await encryptionService.getEncryptionKey('incident_1700000000000'),
+    ) as EncryptionKeyRecord;
+    const fromId = nodeCrypto.pbkdf2Sync(
+      'incident_1700000000000',
+      base64ToBytes(made.salt),
+      100000,
+      32,
+      'sha256',
+    );
     expect(made.key).not.toBe(fromId.toString('base64'));
     expect(base64ToBytes(made.key)).toHaveLength(32);
   });
 
   test('a failing store raises and keeps nothing in flight', async () => {
     secureStoreFaults.failOn('setItem');
-    await expect(encryptionService.getEncryptionKey('v9')).rejects.toThrow('Injected failure: setItem');
+    await expect(encryptionService.getEncryptionKey('v9')).rejects.toThrow(
+      'Injected failure: setItem',
+    );
     expect(await secureStore.getItem('encryption_key_v9')).toBeNull();
     // The next call tries afresh instead of reusing the failed attempt.
     expect(JSON.parse(await encryptionService.getEncryptionKey('v9'))).toHaveProperty('key');

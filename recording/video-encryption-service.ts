@@ -21,12 +21,12 @@ import {
   hexToBytes as decodeHex,
   utf8ToBytes,
 } from '@/lib/codecs';
+import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 import { crypto } from '@/platform/crypto';
 import type { GcmDecryptor, GcmEncryptor } from '@/platform/crypto/types';
 import { files } from '@/platform/files';
 import type { ReadHandle, WriteHandle } from '@/platform/files/types';
 import { secureStore } from '@/platform/secure-store';
-import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 
 export interface EncryptionKeyRecord {
   /** 32 bytes, standard Base64. */
@@ -64,7 +64,10 @@ const STORE_PREFIX = 'encryption_key_';
 const keysInFlight = new Map<string, Promise<EncryptionKeyRecord>>();
 
 /** Reads `handle` in chunks, handing each to `consume`; the next read runs meanwhile. */
-async function forEachChunk(handle: ReadHandle, consume: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+async function forEachChunk(
+  handle: ReadHandle,
+  consume: (chunk: Uint8Array) => Promise<void>,
+): Promise<void> {
   let position = 0;
   const read = (at: number) => {
     const promise = handle.readAt(at, CHUNK_SIZE);
@@ -171,7 +174,13 @@ export class VideoEncryptionService {
     authTagHex: string,
     ivHex?: string,
   ): Promise<void> {
-    await VideoEncryptionService.decryptVideoFile(inputPath, outputPath, parseRecord(keyJson), authTagHex, ivHex);
+    await VideoEncryptionService.decryptVideoFile(
+      inputPath,
+      outputPath,
+      parseRecord(keyJson),
+      authTagHex,
+      ivHex,
+    );
   }
 
   static async generateKey(password: string): Promise<EncryptionKeyRecord> {
@@ -207,7 +216,9 @@ export class VideoEncryptionService {
     const made = (async () => {
       const stored = await VideoEncryptionService.retrieveKey(id);
       if (stored) return stored;
-      const record = await VideoEncryptionService.generateKey(password ?? encodeHex(crypto.randomBytes(32)));
+      const record = await VideoEncryptionService.generateKey(
+        password ?? encodeHex(crypto.randomBytes(32)),
+      );
       // Something else (another process of the app) may have stored one meanwhile: keep it.
       const again = await VideoEncryptionService.retrieveKey(id);
       if (again) return again;
@@ -266,7 +277,13 @@ export class VideoEncryptionService {
     const iv = ivHex !== undefined ? decodeHex(ivHex) : decodeBase64(record.iv);
     const authTag = decodeHex(authTagHex);
     const decipher = crypto.createGcmDecryptor(key, iv, authTag);
-    await transformFile(inputPath, outputPath, decipher, () => undefined, () => undefined);
+    await transformFile(
+      inputPath,
+      outputPath,
+      decipher,
+      () => undefined,
+      () => undefined,
+    );
   }
 
   static async encryptAES256GCM(
@@ -289,8 +306,18 @@ export class VideoEncryptionService {
     return concatBytes([await decipher.update(ciphertext), await decipher.final()]);
   }
 
-  static pbkdf2(password: string, saltBase64: string, iterations: number, keyLength: number): Promise<Uint8Array> {
-    return crypto.pbkdf2Sha256(utf8ToBytes(password), decodeBase64(saltBase64), iterations, keyLength);
+  static pbkdf2(
+    password: string,
+    saltBase64: string,
+    iterations: number,
+    keyLength: number,
+  ): Promise<Uint8Array> {
+    return crypto.pbkdf2Sha256(
+      utf8ToBytes(password),
+      decodeBase64(saltBase64),
+      iterations,
+      keyLength,
+    );
   }
 
   static hashData(bytes: Uint8Array): string {

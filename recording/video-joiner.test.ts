@@ -4,8 +4,15 @@ import { promises as fsp } from 'node:fs';
 import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 
 import { files, filesFaults } from '@/platform/files';
-import { decodeErrors, decodedVideoFrames, fixture, hasFfmpeg, probeStreams } from '@/testing/ffmpeg-tools';
+import {
+  decodedVideoFrames,
+  decodeErrors,
+  fixture,
+  hasFfmpeg,
+  probeStreams,
+} from '@/testing/ffmpeg-tools';
 import { captureLogs } from '@/testing/recorder-harness';
+
 import { VideoJoiner } from './video-joiner';
 
 captureLogs();
@@ -22,7 +29,8 @@ const SETS = [
   'chromium-mediarecorder',
 ] as const;
 
-const segmentsOf = (set: string, count = 3) => Array.from({ length: count }, (_, i) => fixture(`${set}-${i + 1}.mp4`));
+const segmentsOf = (set: string, count = 3) =>
+  Array.from({ length: count }, (_, i) => fixture(`${set}-${i + 1}.mp4`));
 
 /** Packet count per track type, read back with mediabunny (no ffmpeg needed). */
 async function packetCounts(file: string): Promise<Record<string, number>> {
@@ -41,7 +49,15 @@ async function packetCounts(file: string): Promise<Record<string, number>> {
 function probeTimings(file: string): { duration: number; ends: Record<string, number> } {
   const out = execFileSync(
     'ffprobe',
-    ['-v', 'error', '-show_entries', 'stream=codec_type,start_time,duration:format=duration', '-of', 'json', file],
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type,start_time,duration:format=duration',
+      '-of',
+      'json',
+      file,
+    ],
     { encoding: 'utf8' },
   );
   const { streams, format } = JSON.parse(out) as {
@@ -64,7 +80,9 @@ beforeEach(async () => {
 });
 
 if (!hasFfmpeg) {
-  console.warn('ffprobe/ffmpeg not found: joined videos are checked without decoding them (apt-get install ffmpeg)');
+  console.warn(
+    'ffprobe/ffmpeg not found: joined videos are checked without decoding them (apt-get install ffmpeg)',
+  );
 }
 
 describe('VideoJoiner', () => {
@@ -77,7 +95,8 @@ describe('VideoJoiner', () => {
 
     const expected: Record<string, number> = {};
     for (const input of inputs) {
-      for (const [type, n] of Object.entries(await packetCounts(input))) expected[type] = (expected[type] ?? 0) + n;
+      for (const [type, n] of Object.entries(await packetCounts(input)))
+        expected[type] = (expected[type] ?? 0) + n;
     }
     // Audio may lose the priming packet of each later segment, nothing else.
     const joinedCounts = await packetCounts(out);
@@ -91,7 +110,9 @@ describe('VideoJoiner', () => {
     const joined = probeStreams(out);
     const parts = inputs.map(probeStreams);
     const video = joined.find((s) => s.type === 'video')!;
-    expect(video.packets).toBe(parts.reduce((sum, p) => sum + p.find((s) => s.type === 'video')!.packets, 0));
+    expect(video.packets).toBe(
+      parts.reduce((sum, p) => sum + p.find((s) => s.type === 'video')!.packets, 0),
+    );
     // The video lasts as long as its segments together, within one frame.
     const timings = inputs.map(probeTimings);
     const joinedTimings = probeTimings(out);
@@ -141,7 +162,9 @@ describe('VideoJoiner', () => {
     await expect(joiner.joinSegments([garbage], outDir + 'none.mp4')).rejects.toThrow(
       'None of the segments could be read as video',
     );
-    await expect(joiner.joinSegments([], outDir + 'none.mp4')).rejects.toThrow('No segments to join');
+    await expect(joiner.joinSegments([], outDir + 'none.mp4')).rejects.toThrow(
+      'No segments to join',
+    );
     expect(await leftovers()).toEqual(['garbage.bin']);
   });
 
@@ -150,9 +173,14 @@ describe('VideoJoiner', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  test.each(['write', 'move', 'read'])('a failing %s leaves no file under a final name or a .part', async (operation) => {
-    filesFaults.failOn(operation, { target: operation === 'read' ? 'moov-end-2' : 'fail.mp4' });
-    await expect(joiner.joinSegments(segmentsOf('h264-aac-moov-end'), outDir + 'fail.mp4')).rejects.toThrow(`Injected failure: ${operation}`);
-    expect(await leftovers()).toEqual([]);
-  });
+  test.each(['write', 'move', 'read'])(
+    'a failing %s leaves no file under a final name or a .part',
+    async (operation) => {
+      filesFaults.failOn(operation, { target: operation === 'read' ? 'moov-end-2' : 'fail.mp4' });
+      await expect(
+        joiner.joinSegments(segmentsOf('h264-aac-moov-end'), outDir + 'fail.mp4'),
+      ).rejects.toThrow(`Injected failure: ${operation}`);
+      expect(await leftovers()).toEqual([]);
+    },
+  );
 });

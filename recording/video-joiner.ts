@@ -31,7 +31,7 @@ import {
   ALL_FORMATS,
   CustomSource,
   EncodedAudioPacketSource,
-  EncodedPacket,
+  type EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
@@ -44,9 +44,9 @@ import {
 
 import { bytesToHex } from '@/lib/codecs';
 import { createLogger, describeError } from '@/lib/logger';
+import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 import { files as defaultFiles } from '@/platform/files';
 import type { FilesPort, ReadHandle, WriteHandle } from '@/platform/files/types';
-import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 
 const log = createLogger('VideoJoiner');
 
@@ -96,7 +96,8 @@ class WriteHandleTarget extends Target {
     // A run of samples grows to a few MB and its buffer is reused once written; the header
     // fix-ups at the end are a few bytes each, so fresh buffers start small.
     let buffer = this.spare.pop();
-    if (!buffer || buffer.length < data.length) buffer = new Uint8Array(Math.max(64 * 1024, data.length));
+    if (!buffer || buffer.length < data.length)
+      buffer = new Uint8Array(Math.max(64 * 1024, data.length));
     buffer.set(data);
     this.runs.push({ position, data: buffer, length: data.length });
   }
@@ -116,7 +117,8 @@ class WriteHandleTarget extends Target {
       const entry = { start, end, done: Promise.resolve() };
       entry.done = this.handle.write(run.data.subarray(0, run.length), start).then(() => {
         this.inFlight = this.inFlight.filter((w) => w !== entry);
-        if (this.spare.length < MAX_WRITES_IN_FLIGHT && run.data.length <= 8 * CHUNK_SIZE) this.spare.push(run.data);
+        if (this.spare.length < MAX_WRITES_IN_FLIGHT && run.data.length <= 8 * CHUNK_SIZE)
+          this.spare.push(run.data);
       });
       entry.done.catch(() => undefined); // a failure is raised by the next wait or the finalize
       this.inFlight.push(entry);
@@ -157,12 +159,14 @@ class FileReadError extends Error {
 }
 
 function isFileFault(error: unknown): boolean {
-  for (let e = error; e; e = (e as { cause?: unknown }).cause) if (e instanceof FileReadError) return true;
+  for (let e = error; e; e = (e as { cause?: unknown }).cause)
+    if (e instanceof FileReadError) return true;
   return false;
 }
 
 function unwrap(error: unknown): unknown {
-  for (let e = error; e; e = (e as { cause?: unknown }).cause) if (e instanceof FileReadError) return e.cause;
+  for (let e = error; e; e = (e as { cause?: unknown }).cause)
+    if (e instanceof FileReadError) return e.cause;
   return error;
 }
 
@@ -172,7 +176,9 @@ function descriptionHex(description: unknown): string {
   if (!description) return '';
   if (description instanceof ArrayBuffer) return bytesToHex(new Uint8Array(description));
   if (ArrayBuffer.isView(description)) {
-    return bytesToHex(new Uint8Array(description.buffer, description.byteOffset, description.byteLength));
+    return bytesToHex(
+      new Uint8Array(description.buffer, description.byteOffset, description.byteLength),
+    );
   }
   return '';
 }
@@ -207,7 +213,8 @@ export class VideoJoiner {
     let main = -1;
     runs.forEach((run, index) => {
       // The longest run; on a tie the later one, which holds the moment of the save.
-      if (run.kind === 'video' && (main < 0 || run.paths.length >= runs[main].paths.length)) main = index;
+      if (run.kind === 'video' && (main < 0 || run.paths.length >= runs[main].paths.length))
+        main = index;
     });
     if (main < 0) throw new Error('None of the segments could be read as video');
 
@@ -331,7 +338,10 @@ export class VideoJoiner {
     let output: Output | null = null;
     let finished = false;
     try {
-      output = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new WriteHandleTarget(handle) });
+      output = new Output({
+        format: new Mp4OutputFormat({ fastStart: false }),
+        target: new WriteHandleTarget(handle),
+      });
       const tracks: {
         kind: 'video' | 'audio';
         source: EncodedVideoPacketSource | EncodedAudioPacketSource;
@@ -378,17 +388,30 @@ export class VideoJoiner {
             const dropBefore = index === 0 || track.kind === 'video' ? -Infinity : track.end - 1e-6;
             const packets = new EncodedPacketSink(input).packets();
             const next = await packets.next();
-            readers.push({ track, config, shift, dropBefore, packets, next: next.done ? null : next.value });
+            readers.push({
+              track,
+              config,
+              shift,
+              dropBefore,
+              packets,
+              next: next.done ? null : next.value,
+            });
           }
 
           // Interleave the tracks by time so the file plays smoothly from disk.
           for (;;) {
             let reader = null;
             for (const r of readers) {
-              if (r.next && (!reader || r.next.timestamp + r.shift < reader.next!.timestamp + reader.shift)) reader = r;
+              if (
+                r.next &&
+                (!reader || r.next.timestamp + r.shift < reader.next!.timestamp + reader.shift)
+              )
+                reader = r;
             }
             if (!reader || !reader.next) break;
-            const packet: EncodedPacket = reader.next.clone({ timestamp: reader.next.timestamp + reader.shift });
+            const packet: EncodedPacket = reader.next.clone({
+              timestamp: reader.next.timestamp + reader.shift,
+            });
             const { track } = reader;
             const following = await reader.packets.next();
             reader.next = following.done ? null : following.value;
@@ -416,7 +439,8 @@ export class VideoJoiner {
       await handle.close();
       await this.files.move(partPath, outputPath);
     } catch (error) {
-      if (output && !finished && output.state !== 'pending') await output.cancel().catch(() => undefined);
+      if (output && !finished && output.state !== 'pending')
+        await output.cancel().catch(() => undefined);
       if (!finished) await handle.close().catch(() => undefined);
       await this.files.delete(partPath).catch(() => undefined);
       throw error;

@@ -1,9 +1,10 @@
-import { type ReactNode, useEffect } from 'react';
 import { act, renderHook } from '@testing-library/react-native';
+import { type ReactNode, useEffect } from 'react';
 
 import { files } from '@/platform/files';
 import { captureLogs, until, useRecorderTimers } from '@/testing/recorder-harness';
-import { VideoRecordingProvider, useVideoRecording } from './video-recording-provider';
+
+import { useVideoRecording, VideoRecordingProvider } from './video-recording-provider';
 import { VideoRecordingService } from './video-recording-service';
 import { VideoRecordingStore } from './video-recording-store';
 
@@ -46,7 +47,12 @@ test('a screen that starts recording as it opens is seen, and the holder mirrors
   await act(async () => {
     await until(() => !store.getSnapshot().isLoading, 'preparation');
   });
-  expect(result.current).toMatchObject({ isRecording: true, bufferRemainingSeconds: 60, error: null, isLoading: false });
+  expect(result.current).toMatchObject({
+    isRecording: true,
+    bufferRemainingSeconds: 60,
+    error: null,
+    isLoading: false,
+  });
   expect(Object.keys(result.current)).toEqual([
     'isRecording',
     'bufferState',

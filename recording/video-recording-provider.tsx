@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } fr
 
 import { createHolder } from '@/foundation/create-holder';
 import type { CameraHandle } from '@/platform/camera/types';
+
 import type { EncryptionKeyRecord } from './video-encryption-service';
 import type { BufferState, IncidentMetadata } from './video-recording-service';
 import { type SaveAndEncryptResult, VideoRecordingStore } from './video-recording-store';

@@ -5,8 +5,13 @@ import { files, filesFaults } from '@/platform/files';
 import { mediaLibraryControls } from '@/platform/media-library';
 import { fixture } from '@/testing/ffmpeg-tools';
 import { advance, captureLogs, settle, until, useRecorderTimers } from '@/testing/recorder-harness';
+
 import type { JoinResult } from './video-joiner';
-import { VideoRecordingService, getRecordingService, type VideoSegment } from './video-recording-service';
+import {
+  getRecordingService,
+  VideoRecordingService,
+  type VideoSegment,
+} from './video-recording-service';
 
 const T0 = 1_700_000_000_000;
 const videosDir = files.documentDirectory + 'korvane/videos/';
@@ -19,7 +24,15 @@ let camera: FakeCamera;
 let events: [string, unknown][];
 
 function track(s: VideoRecordingService) {
-  for (const name of ['initialized', 'recordingStarted', 'recordingStopped', 'segmentRecorded', 'segmentsPurged', 'bufferSaved', 'cleanupComplete']) {
+  for (const name of [
+    'initialized',
+    'recordingStarted',
+    'recordingStopped',
+    'segmentRecorded',
+    'segmentsPurged',
+    'bufferSaved',
+    'cleanupComplete',
+  ]) {
     s.on(name, (value) => events.push([name, value]));
   }
 }
@@ -40,7 +53,8 @@ function seed(s: VideoRecordingService, segments: Partial<VideoSegment>[]): void
 }
 
 const segmentCount = () => service.getBufferState().segments.length;
-const list = async (dir: string): Promise<string[]> => ((await files.exists(dir)) ? files.list(dir) : []);
+const list = async (dir: string): Promise<string[]> =>
+  (await files.exists(dir)) ? files.list(dir) : [];
 
 beforeEach(async () => {
   useRecorderTimers(T0);
@@ -53,7 +67,8 @@ beforeEach(async () => {
   camera = createFakeCamera({ fixturePath: SEGMENT_FIXTURE });
 });
 
-const loopRunning = (s: VideoRecordingService) => (s as unknown as { loopRunning: boolean }).loopRunning;
+const loopRunning = (s: VideoRecordingService) =>
+  (s as unknown as { loopRunning: boolean }).loopRunning;
 
 afterEach(async () => {
   if (service.getBufferState().isRecording) service.stopRecording();
@@ -80,7 +95,10 @@ async function recordSegments(count: number): Promise<void> {
   const target = events.filter(([e]) => e === 'segmentRecorded').length + count;
   for (let i = 0; i < count; i++) {
     await jest.advanceTimersByTimeAsync(10_000);
-    await until(() => events.filter(([e]) => e === 'segmentRecorded').length >= target - count + i + 1, 'segment');
+    await until(
+      () => events.filter(([e]) => e === 'segmentRecorded').length >= target - count + i + 1,
+      'segment',
+    );
   }
   await settle(); // the purge after the last one
 }
@@ -106,7 +124,10 @@ describe('buffer state and seconds left', () => {
     [60_000, 0],
     [75_000, 0],
   ])('newest segment started %i ms ago: %i s left', (ago, left) => {
-    seed(service, [{ startTime: T0 - 100_000, endTime: T0 - 90_000 }, { startTime: T0 - ago, endTime: T0 }]);
+    seed(service, [
+      { startTime: T0 - 100_000, endTime: T0 - 90_000 },
+      { startTime: T0 - ago, endTime: T0 },
+    ]);
     expect(service.getBufferRemainingSeconds()).toBe(left);
   });
 
@@ -137,7 +158,10 @@ describe('initialize', () => {
   test('a refused permission only warns', async () => {
     mediaLibraryControls.granted = false;
     await service.initialize();
-    expect(logs).toContainEqual({ level: 'warn', line: '[VideoRecording] Media library permission denied' });
+    expect(logs).toContainEqual({
+      level: 'warn',
+      line: '[VideoRecording] Media library permission denied',
+    });
     expect(events).toEqual([['initialized', undefined]]);
   });
 
@@ -154,13 +178,19 @@ describe('initialize', () => {
   test('deletes segment files an earlier run left, only once older than the buffer', async () => {
     await files.makeDirectory(videosDir);
     const seconds = (ms: number) => new Date(ms);
-    for (const [name, age] of [['segment_3_1.mp4', 61_000], ['segment_4_2.mp4', 59_000], ['notes.txt', 600_000]] as const) {
+    for (const [name, age] of [
+      ['segment_3_1.mp4', 61_000],
+      ['segment_4_2.mp4', 59_000],
+      ['notes.txt', 600_000],
+    ] as const) {
       await fsp.writeFile(videosDir + name, 'x');
       await fsp.utimes(videosDir + name, seconds(T0 - age), seconds(T0 - age));
     }
     await service.initialize();
     expect(await files.list(videosDir)).toEqual(['notes.txt', 'segment_4_2.mp4']);
-    expect(logs.map((l) => l.line)).toContain('[VideoRecording] Deleted leftover segment: segment_3_1.mp4');
+    expect(logs.map((l) => l.line)).toContain(
+      '[VideoRecording] Deleted leftover segment: segment_3_1.mp4',
+    );
   });
 });
 
@@ -179,18 +209,31 @@ describe('the segment loop', () => {
       timestamp: T0,
     });
     expect(second.id).toBe(`segment_1_${T0 + 10_000}`);
-    expect(camera.calls.filter((c) => c.method === 'recordClip').map((c) => 'maxDurationSec' in c && c.maxDurationSec)).toEqual([10, 10, 10]);
+    expect(
+      camera.calls
+        .filter((c) => c.method === 'recordClip')
+        .map((c) => 'maxDurationSec' in c && c.maxDurationSec),
+    ).toEqual([10, 10, 10]);
     // The camera's own files were moved, not left behind.
     for (const uri of camera.clips) expect(await files.exists(uri)).toBe(false);
-    expect(events.map(([e]) => e)).toEqual(['initialized', 'recordingStarted', 'segmentRecorded', 'segmentRecorded']);
-    expect(logs.map((l) => l.line)).toContain(`[VideoRecording] Recorded segment: ${first.id} (${first.fileSize} bytes)`);
+    expect(events.map(([e]) => e)).toEqual([
+      'initialized',
+      'recordingStarted',
+      'segmentRecorded',
+      'segmentRecorded',
+    ]);
+    expect(logs.map((l) => l.line)).toContain(
+      `[VideoRecording] Recorded segment: ${first.id} (${first.fileSize} bytes)`,
+    );
   });
 
   test('without a camera each attempt waits 10 s and still counts', async () => {
     service.startRecording();
     await advance(69_000);
     expect(segmentCount()).toBe(0);
-    expect(logs.filter((l) => l.line === '[VideoRecording] No camera available — segment not recorded')).toHaveLength(7);
+    expect(
+      logs.filter((l) => l.line === '[VideoRecording] No camera available — segment not recorded'),
+    ).toHaveLength(7);
     service.setCameraRef(camera);
     await advance(11_000);
     await until(() => segmentCount() === 1, 'first segment');
@@ -209,7 +252,9 @@ describe('the segment loop', () => {
     expect(camera.calls.filter((c) => c.method === 'recordClip')).toHaveLength(1);
     await advance(11_000);
     await until(() => segmentCount() === 1, 'segment after the failure');
-    expect(logs.some((l) => l.level === 'error' && l.line.startsWith('[VideoRecording] Camera error:'))).toBe(true);
+    expect(
+      logs.some((l) => l.level === 'error' && l.line.startsWith('[VideoRecording] Camera error:')),
+    ).toBe(true);
   });
 
   test('a stop during a clip still appends it; a start meanwhile runs no second loop', async () => {
@@ -255,15 +300,28 @@ describe('purge', () => {
     seed(service, [{ endTime: T0 - age }, { endTime: T0 }]);
     await service.purgeOldSegments();
     expect(segmentCount()).toBe(left);
-    expect(events.filter(([e]) => e === 'segmentsPurged')).toEqual(left === 1 ? [['segmentsPurged', 1]] : []);
+    expect(events.filter(([e]) => e === 'segmentsPurged')).toEqual(
+      left === 1 ? [['segmentsPurged', 1]] : [],
+    );
   });
 
   test('the loop keeps about the last minute and deletes older files', async () => {
     await recordSegments(8);
     const state = service.getBufferState();
     // Purge after segment 8 at T0+80 s: the cut-off T0+20 s equals segment 1's end.
-    expect(state.segments.map((s) => s.id.split('_')[1])).toEqual(['1', '2', '3', '4', '5', '6', '7']);
-    await until(() => logs.some((l) => l.line === `[VideoRecording] Deleted old segment: segment_0_${T0}`), 'delete');
+    expect(state.segments.map((s) => s.id.split('_')[1])).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+    ]);
+    await until(
+      () => logs.some((l) => l.line === `[VideoRecording] Deleted old segment: segment_0_${T0}`),
+      'delete',
+    );
     expect((await files.list(videosDir)).length).toBe(7);
   });
 
@@ -293,9 +351,13 @@ describe('saveBuffer', () => {
   };
 
   test('an empty buffer raises and writes nothing', async () => {
-    await expect(service.saveBuffer('incident_1', {})).rejects.toThrow('No segments in buffer to save');
+    await expect(service.saveBuffer('incident_1', {})).rejects.toThrow(
+      'No segments in buffer to save',
+    );
     expect(await list(savedDir)).toEqual([]);
-    expect(logs.map((l) => l.line)).toContain('[VideoRecording] Save error: No segments in buffer to save');
+    expect(logs.map((l) => l.line)).toContain(
+      '[VideoRecording] Save error: No segments in buffer to save',
+    );
   });
 
   test('writes the video, then the manifest with its exact bytes', async () => {
@@ -309,7 +371,10 @@ describe('saveBuffer', () => {
     });
     const path = await service.saveBuffer('incident_42', metadata).finally(() => spy.mockRestore());
     expect(path).toBe(savedDir + 'incident_42_manifest.json');
-    expect(order.filter((n) => !n.includes('/'))).toEqual(['incident_42.mp4', 'incident_42_manifest.json']);
+    expect(order.filter((n) => !n.includes('/'))).toEqual([
+      'incident_42.mp4',
+      'incident_42_manifest.json',
+    ]);
     expect(await files.list(savedDir)).toEqual(['incident_42.mp4', 'incident_42_manifest.json']);
 
     const size = (await fsp.stat(SEGMENT_FIXTURE)).size;
@@ -345,7 +410,11 @@ describe('saveBuffer', () => {
 }`;
     expect(await fsp.readFile(path, 'utf8')).toBe(expected);
     const saved = events.find(([e]) => e === 'bufferSaved')?.[1];
-    expect(saved).toEqual({ incidentId: 'incident_42', manifestPath: path, manifest: JSON.parse(expected) });
+    expect(saved).toEqual({
+      incidentId: 'incident_42',
+      manifestPath: path,
+      manifest: JSON.parse(expected),
+    });
     expect(logs.map((l) => l.line)).toContain('[VideoRecording] Saved buffer: incident_42');
   });
 
@@ -362,14 +431,19 @@ describe('saveBuffer', () => {
     expect(await files.list(savedDir)).toEqual(['incident_7.mp4', 'incident_7_manifest.json']);
     // Empty arrays in the request keep the compact form.
     await service.saveBuffer('incident_8', { tags: [] });
-    expect(await fsp.readFile(savedDir + 'incident_8_manifest.json', 'utf8')).toContain('"tags": []');
+    expect(await fsp.readFile(savedDir + 'incident_8_manifest.json', 'utf8')).toContain(
+      '"tags": []',
+    );
   });
 
-  test.each(['', '../escape', 'a/b', 'has space', 'x'.repeat(101), 'naïve'])('rejects the id %p before any path is formed', async (id) => {
-    seed(service, [{ endTime: T0 }]);
-    await expect(service.saveBuffer(id, {})).rejects.toThrow('Invalid incident id');
-    expect(await list(savedDir)).toEqual([]);
-  });
+  test.each(['', '../escape', 'a/b', 'has space', 'x'.repeat(101), 'naïve'])(
+    'rejects the id %p before any path is formed',
+    async (id) => {
+      seed(service, [{ endTime: T0 }]);
+      await expect(service.saveBuffer(id, {})).rejects.toThrow('Invalid incident id');
+      expect(await list(savedDir)).toEqual([]);
+    },
+  );
 
   test('ends the clip in progress first, so the footage up to the press is saved', async () => {
     await recordSegments(1);
@@ -377,10 +451,20 @@ describe('saveBuffer', () => {
     const saving = service.saveBuffer('incident_9', {});
     await until(() => events.some(([e]) => e === 'bufferSaved'), 'save');
     const manifest = JSON.parse(await fsp.readFile(await saving, 'utf8'));
-    expect(manifest.segments.map((s: { endTime: number }) => s.endTime)).toEqual([T0 + 10_000, T0 + 14_000]);
-    expect(camera.calls.find((c) => c.method === 'stopClip')).toEqual({ method: 'stopClip', at: T0 + 14_000, recording: true });
+    expect(manifest.segments.map((s: { endTime: number }) => s.endTime)).toEqual([
+      T0 + 10_000,
+      T0 + 14_000,
+    ]);
+    expect(camera.calls.find((c) => c.method === 'stopClip')).toEqual({
+      method: 'stopClip',
+      at: T0 + 14_000,
+      recording: true,
+    });
     // The loop records on.
-    await until(() => camera.calls.filter((c) => c.method === 'recordClip').length === 3, 'next clip');
+    await until(
+      () => camera.calls.filter((c) => c.method === 'recordClip').length === 3,
+      'next clip',
+    );
     expect(service.getBufferState().isRecording).toBe(true);
   });
 
@@ -441,7 +525,8 @@ describe('saveBuffer', () => {
   test('a video that cannot be made fails the save: no manifest, no event, segments kept', async () => {
     await recordSegments(1);
     await stopAndDrain();
-    for (const segment of service.getBufferState().segments) await fsp.writeFile(segment.filePath, 'broken');
+    for (const segment of service.getBufferState().segments)
+      await fsp.writeFile(segment.filePath, 'broken');
     await expect(service.saveBuffer('incident_12', {})).rejects.toThrow(
       'The incident video could not be made: None of the segments could be read as video',
     );
@@ -458,27 +543,30 @@ describe('saveBuffer', () => {
     ['the video rename', 'move', 'incident_13.mp4.part'],
     ['the manifest write', 'writeText', 'incident_13_manifest'],
     ['the manifest rename', 'move', 'incident_13_manifest'],
-  ])('a crash at %s leaves no half-written file and no lost segment', async (_label, operation, target) => {
-    await recordSegments(2);
-    await stopAndDrain();
-    const before = service.getBufferState().segments;
-    filesFaults.failOn(operation, { target });
-    await expect(service.saveBuffer('incident_13', {})).rejects.toThrow(/Injected failure/);
-    const saved = await list(savedDir);
-    expect(saved.filter((n) => n.endsWith('.part'))).toEqual([]);
-    expect(saved.filter((n) => n !== 'incident_13.mp4')).toEqual([]);
-    if (saved.includes('incident_13.mp4')) {
-      // Only ever whole: the manifest step failed after the rename.
-      expect(operation === 'writeText' || target === 'incident_13_manifest').toBe(true);
-    }
-    expect(service.getBufferState().segments).toEqual(before);
-    for (const s of before) expect(await files.exists(s.filePath)).toBe(true);
+  ])(
+    'a crash at %s leaves no half-written file and no lost segment',
+    async (_label, operation, target) => {
+      await recordSegments(2);
+      await stopAndDrain();
+      const before = service.getBufferState().segments;
+      filesFaults.failOn(operation, { target });
+      await expect(service.saveBuffer('incident_13', {})).rejects.toThrow(/Injected failure/);
+      const saved = await list(savedDir);
+      expect(saved.filter((n) => n.endsWith('.part'))).toEqual([]);
+      expect(saved.filter((n) => n !== 'incident_13.mp4')).toEqual([]);
+      if (saved.includes('incident_13.mp4')) {
+        // Only ever whole: the manifest step failed after the rename.
+        expect(operation === 'writeText' || target === 'incident_13_manifest').toBe(true);
+      }
+      expect(service.getBufferState().segments).toEqual(before);
+      for (const s of before) expect(await files.exists(s.filePath)).toBe(true);
 
-    // A retry succeeds.
-    filesFaults.reset();
-    await service.saveBuffer('incident_13', {});
-    expect(await files.list(savedDir)).toEqual(['incident_13.mp4', 'incident_13_manifest.json']);
-  });
+      // A retry succeeds.
+      filesFaults.reset();
+      await service.saveBuffer('incident_13', {});
+      expect(await files.list(savedDir)).toEqual(['incident_13.mp4', 'incident_13_manifest.json']);
+    },
+  );
 });
 
 describe('hold', () => {
@@ -489,12 +577,16 @@ describe('hold', () => {
     const ids = service.getBufferState().segments.map((s) => Number(s.id.split('_')[1]));
     // Hold at T0+70 s: every segment that ended at or after T0+10 s stays.
     expect(ids).toEqual(Array.from({ length: 19 }, (_, i) => i));
-    const manifest = JSON.parse(await fsp.readFile(await service.saveBuffer('crash_1', {}), 'utf8'));
+    const manifest = JSON.parse(
+      await fsp.readFile(await service.saveBuffer('crash_1', {}), 'utf8'),
+    );
     expect(manifest.segmentCount).toBeGreaterThanOrEqual(19);
 
     await service.releaseBuffer(hold);
     await service.releaseBuffer(hold); // a second release changes nothing
-    expect(service.getBufferState().segments.every((s) => s.endTime >= Date.now() - 60_000)).toBe(true);
+    expect(service.getBufferState().segments.every((s) => s.endTime >= Date.now() - 60_000)).toBe(
+      true,
+    );
     expect(segmentCount()).toBeLessThan(ids.length);
   });
 });

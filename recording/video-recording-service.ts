@@ -20,7 +20,8 @@ import { files as defaultFiles } from '@/platform/files';
 import type { FilesPort } from '@/platform/files/types';
 import { mediaLibrary as defaultMediaLibrary } from '@/platform/media-library';
 import type { MediaLibraryPort } from '@/platform/media-library/types';
-import { videoJoiner, type JoinResult } from './video-joiner';
+
+import { type JoinResult, videoJoiner } from './video-joiner';
 
 const log = createLogger('VideoRecording');
 
@@ -121,7 +122,8 @@ export class VideoRecordingService extends EventEmitter {
   /** True while a segment loop runs; at most one runs at a time. */
   private loopRunning = false;
   /** The clip being recorded, and a promise that settles once its attempt is through. */
-  private clip: { camera: CameraHandle; done: Promise<void>; stoppedBySave?: boolean } | null = null;
+  private clip: { camera: CameraHandle; done: Promise<void>; stoppedBySave?: boolean } | null =
+    null;
   private finishClip: (() => void) | null = null;
   /** Saves in progress per segment id; their files wait in `deferredDeletes`. */
   private pins = new Map<string, number>();
@@ -150,7 +152,8 @@ export class VideoRecordingService extends EventEmitter {
   async initialize(): Promise<void> {
     try {
       const { files } = this.ports;
-      if (!(await files.exists(this.recordingDirectory))) await files.makeDirectory(this.recordingDirectory);
+      if (!(await files.exists(this.recordingDirectory)))
+        await files.makeDirectory(this.recordingDirectory);
       await this.sweepLeftoverSegments();
       const permission = await this.ports.mediaLibrary.requestPermission();
       if (!permission.granted) log.warn('Media library permission denied');
@@ -259,7 +262,8 @@ export class VideoRecordingService extends EventEmitter {
   async purgeOldSegments(): Promise<void> {
     try {
       let cutoff = Date.now() - this.bufferDurationMs;
-      for (const start of this.holds.values()) cutoff = Math.min(cutoff, start - this.bufferDurationMs);
+      for (const start of this.holds.values())
+        cutoff = Math.min(cutoff, start - this.bufferDurationMs);
       const old = this.segments.filter((segment) => segment.endTime < cutoff);
       // Out of the list first, so a save starting meanwhile never takes a file being deleted.
       this.segments = this.segments.filter((segment) => segment.endTime >= cutoff);
@@ -286,7 +290,8 @@ export class VideoRecordingService extends EventEmitter {
       if (this.segments.length === 0) throw new Error('No segments in buffer to save');
       const timestamp = Date.now();
       const { files } = this.ports;
-      if (!(await files.exists(this.savedDirectory))) await files.makeDirectory(this.savedDirectory);
+      if (!(await files.exists(this.savedDirectory)))
+        await files.makeDirectory(this.savedDirectory);
       const manifestPath = this.savedDirectory + incidentId + '_manifest.json';
 
       const segments = [...this.segments];
@@ -306,7 +311,8 @@ export class VideoRecordingService extends EventEmitter {
         incidentId,
         timestamp,
         segmentCount: segments.length,
-        totalDuration: segments.length > 0 ? segments[segments.length - 1].endTime - segments[0].startTime : 0,
+        totalDuration:
+          segments.length > 0 ? segments[segments.length - 1].endTime - segments[0].startTime : 0,
         totalSize: segments.reduce((sum, segment) => sum + segment.fileSize, 0),
         segments: segments.map(({ id, startTime, endTime, duration, fileSize }) => ({
           id,
@@ -426,7 +432,10 @@ export class VideoRecordingService extends EventEmitter {
     clip.camera.stopClip();
     // A camera that never ends its clip must not hold up the save.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([clip.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLIP_END_TIMEOUT_MS)))]);
+    await Promise.race([
+      clip.done,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, CLIP_END_TIMEOUT_MS))),
+    ]);
     clearTimeout(timer);
   }
 
@@ -479,7 +488,9 @@ export class VideoRecordingService extends EventEmitter {
     const { files } = this.ports;
     try {
       const cutoff = Date.now() - this.bufferDurationMs;
-      const held = new Set([...this.segments, ...this.deferredDeletes.values()].map((s) => s.filePath));
+      const held = new Set(
+        [...this.segments, ...this.deferredDeletes.values()].map((s) => s.filePath),
+      );
       for (const name of await files.list(this.recordingDirectory)) {
         const path = this.recordingDirectory + name;
         if (!name.endsWith('.mp4') || held.has(path)) continue;

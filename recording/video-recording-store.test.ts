@@ -1,5 +1,5 @@
-import { promises as fsp } from 'node:fs';
 import * as nodeCrypto from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 
 import { base64ToBytes } from '@/lib/codecs';
 import { setBuildExtra } from '@/platform/build-config';
@@ -9,6 +9,7 @@ import { files, filesFaults } from '@/platform/files';
 import { secureStore } from '@/platform/secure-store';
 import { fixture } from '@/testing/ffmpeg-tools';
 import { captureLogs, settle, until, useRecorderTimers } from '@/testing/recorder-harness';
+
 import { VideoEncryptionService } from './video-encryption-service';
 import { VideoRecordingService } from './video-recording-service';
 import { VideoRecordingStore } from './video-recording-store';
@@ -101,7 +102,9 @@ describe('state', () => {
 
   test('two overlapping operations keep isLoading until the last ends', async () => {
     let finish!: () => void;
-    jest.spyOn(recorder, 'saveBuffer').mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve('a'))));
+    jest
+      .spyOn(recorder, 'saveBuffer')
+      .mockImplementationOnce(() => new Promise((resolve) => (finish = () => resolve('a'))));
     jest.spyOn(recorder, 'saveBuffer').mockImplementationOnce(async () => 'b');
     const slow = store.saveBuffer({ incidentId: 'one' });
     await store.saveBuffer({ incidentId: 'two' });
@@ -114,20 +117,37 @@ describe('state', () => {
 
 describe('operation frame', () => {
   test.each([
-    ['startRecording', 'startRecording', 'Failed to start recording', 'Recording Error', 'Start error:', false],
-    ['stopRecording', 'stopRecording', 'Failed to stop recording', 'Recording Error', 'Stop error:', false],
+    [
+      'startRecording',
+      'startRecording',
+      'Failed to start recording',
+      'Recording Error',
+      'Start error:',
+      false,
+    ],
+    [
+      'stopRecording',
+      'stopRecording',
+      'Failed to stop recording',
+      'Recording Error',
+      'Stop error:',
+      false,
+    ],
     ['saveBuffer', 'saveBuffer', 'Failed to save buffer', 'Save Error', 'Save error:', true],
-  ] as const)('%s: fallback text, alert, log and raise', async (operation, method, fallback, title, line, raises) => {
-    jest.spyOn(recorder, method).mockImplementation(() => {
-      throw new Error('');
-    });
-    const call = (store[operation] as (m: object) => Promise<unknown>)({});
-    if (raises) await expect(call).rejects.toThrow();
-    else await expect(call).resolves.toBeUndefined();
-    expect(store.getSnapshot()).toMatchObject({ error: fallback, isLoading: false });
-    expect(dialogs.calls).toEqual([{ title, message: fallback, buttons: [] }]);
-    expect(logs.map((l) => l.line)).toContain(`[VideoRecordingContext] ${line} `);
-  });
+  ] as const)(
+    '%s: fallback text, alert, log and raise',
+    async (operation, method, fallback, title, line, raises) => {
+      jest.spyOn(recorder, method).mockImplementation(() => {
+        throw new Error('');
+      });
+      const call = (store[operation] as (m: object) => Promise<unknown>)({});
+      if (raises) await expect(call).rejects.toThrow();
+      else await expect(call).resolves.toBeUndefined();
+      expect(store.getSnapshot()).toMatchObject({ error: fallback, isLoading: false });
+      expect(dialogs.calls).toEqual([{ title, message: fallback, buttons: [] }]);
+      expect(logs.map((l) => l.line)).toContain(`[VideoRecordingContext] ${line} `);
+    },
+  );
 
   test.each([
     ['generateEncryptionKey', 'generateKey', 'Failed to generate key', 'Key generation error:'],
@@ -135,7 +155,9 @@ describe('operation frame', () => {
     ['retrieveEncryptionKey', 'retrieveKey', 'Failed to retrieve key', 'Key retrieval error:'],
   ] as const)('%s raises without an alert', async (operation, method, fallback, line) => {
     const spy = jest.spyOn(VideoEncryptionService, method).mockRejectedValue(new Error(''));
-    await expect((store[operation] as (...a: unknown[]) => Promise<unknown>)('id', {})).rejects.toThrow();
+    await expect(
+      (store[operation] as (...a: unknown[]) => Promise<unknown>)('id', {}),
+    ).rejects.toThrow();
     spy.mockRestore();
     expect(store.getSnapshot().error).toBe(fallback);
     expect(dialogs.calls).toEqual([]);
@@ -161,7 +183,10 @@ describe('saveAndEncryptBuffer', () => {
     const result = await store.saveAndEncryptBuffer({ gpsLat: 1 });
     expect(result.manifestPath).toBe(`${savedDir}incident_${now}_manifest.json`);
     expect(result.encryptedPath).toBe(`${encryptedDir}incident_${now}.enc`);
-    expect(await files.list(encryptedDir)).toEqual([`incident_${now}.enc`, `incident_${now}.enc.json`]);
+    expect(await files.list(encryptedDir)).toEqual([
+      `incident_${now}.enc`,
+      `incident_${now}.enc.json`,
+    ]);
     const manifest = JSON.parse(await fsp.readFile(result.manifestPath, 'utf8'));
     expect(manifest.incidentId).toBe(`incident_${now}`);
     expect(manifest.metadata).toEqual({ gpsLat: 1 });
@@ -195,7 +220,13 @@ describe('saveAndEncryptBuffer', () => {
     const keyJson = (await secureStore.getItem('encryption_key_current_user')) as string;
     expect(sidecarText).not.toContain(JSON.parse(keyJson).key);
     const back = files.documentDirectory + 'back.json';
-    await VideoEncryptionService.decryptVideoFile(encryptedPath, back, JSON.parse(keyJson), sidecar.authTagHex, sidecar.ivHex);
+    await VideoEncryptionService.decryptVideoFile(
+      encryptedPath,
+      back,
+      JSON.parse(keyJson),
+      sidecar.authTagHex,
+      sidecar.ivHex,
+    );
     expect(await fsp.readFile(back, 'utf8')).toBe(await fsp.readFile(manifestPath, 'utf8'));
   });
 
@@ -207,14 +238,19 @@ describe('saveAndEncryptBuffer', () => {
       store.saveAndEncryptBuffer({ incidentId: 'incident_1', userId: 'current_user' }),
       store.saveAndEncryptBuffer({ incidentId: 'incident_2', userId: 'current_user' }),
     ]);
-    const c = await store.saveAndEncryptBuffer({ incidentId: 'incident_3', userId: 'current_user' });
+    const c = await store.saveAndEncryptBuffer({
+      incidentId: 'incident_3',
+      userId: 'current_user',
+    });
     expect(new Set([a, b, c].map((r) => r.encryptionMetadata.saltHex)).size).toBe(1);
     expect(new Set([a, b, c].map((r) => r.encryptionMetadata.ivHex)).size).toBe(3);
 
     const record = JSON.parse((await secureStore.getItem('encryption_key_current_user')) as string);
     const salt = base64ToBytes(record.salt);
     for (const guess of ['fallback_secret_', 'current_user']) {
-      expect(nodeCrypto.pbkdf2Sync(guess, salt, 100000, 32, 'sha256').toString('base64')).not.toBe(record.key);
+      expect(nodeCrypto.pbkdf2Sync(guess, salt, 100000, 32, 'sha256').toString('base64')).not.toBe(
+        record.key,
+      );
     }
     setBuildExtra({});
   });
@@ -222,32 +258,54 @@ describe('saveAndEncryptBuffer', () => {
   test('a password in the request makes the record and never reaches the manifest', async () => {
     store.start();
     await recordSegments(1);
-    const { manifestPath } = await store.saveAndEncryptBuffer({ incidentId: 'incident_6', userId: 'u1', password: 'pw' });
+    const { manifestPath } = await store.saveAndEncryptBuffer({
+      incidentId: 'incident_6',
+      userId: 'u1',
+      password: 'pw',
+    });
     expect(await fsp.readFile(manifestPath, 'utf8')).not.toContain('pw');
     const record = JSON.parse((await secureStore.getItem('encryption_key_u1')) as string);
-    expect(nodeCrypto.pbkdf2Sync('pw', base64ToBytes(record.salt), 100000, 32, 'sha256').toString('base64')).toBe(record.key);
+    expect(
+      nodeCrypto
+        .pbkdf2Sync('pw', base64ToBytes(record.salt), 100000, 32, 'sha256')
+        .toString('base64'),
+    ).toBe(record.key);
   });
 
   test('a failed save sets the error, alerts "Encryption Error", and raises', async () => {
     store.start();
     await until(() => !store.getSnapshot().isLoading, 'preparation');
-    await expect(store.saveAndEncryptBuffer({ incidentId: 'incident_8' })).rejects.toThrow('No segments in buffer to save');
-    expect(store.getSnapshot()).toMatchObject({ error: 'No segments in buffer to save', isLoading: false });
-    expect(dialogs.calls).toEqual([{ title: 'Encryption Error', message: 'No segments in buffer to save', buttons: [] }]);
-    expect(logs.map((l) => l.line)).toContain('[VideoRecordingContext] Encrypt error: No segments in buffer to save');
+    await expect(store.saveAndEncryptBuffer({ incidentId: 'incident_8' })).rejects.toThrow(
+      'No segments in buffer to save',
+    );
+    expect(store.getSnapshot()).toMatchObject({
+      error: 'No segments in buffer to save',
+      isLoading: false,
+    });
+    expect(dialogs.calls).toEqual([
+      { title: 'Encryption Error', message: 'No segments in buffer to save', buttons: [] },
+    ]);
+    expect(logs.map((l) => l.line)).toContain(
+      '[VideoRecordingContext] Encrypt error: No segments in buffer to save',
+    );
   });
 
   test.each([
     ['encrypted copy', 'incident_9.enc'],
     ['sidecar', 'incident_9.enc.json'],
-  ])('a failure at the %s leaves the manifest written but no encrypted file under its name', async (_step, target) => {
-    store.start();
-    await recordSegments(1);
-    filesFaults.failOn('move', { target });
-    await expect(store.saveAndEncryptBuffer({ incidentId: 'incident_9' })).rejects.toThrow('Injected failure: move');
-    expect(await files.exists(savedDir + 'incident_9_manifest.json')).toBe(true);
-    expect(await files.list(encryptedDir)).toEqual([]);
-  });
+  ])(
+    'a failure at the %s leaves the manifest written but no encrypted file under its name',
+    async (_step, target) => {
+      store.start();
+      await recordSegments(1);
+      filesFaults.failOn('move', { target });
+      await expect(store.saveAndEncryptBuffer({ incidentId: 'incident_9' })).rejects.toThrow(
+        'Injected failure: move',
+      );
+      expect(await files.exists(savedDir + 'incident_9_manifest.json')).toBe(true);
+      expect(await files.list(encryptedDir)).toEqual([]);
+    },
+  );
 });
 
 test('holds go through to the recorder and are all released without an id', async () => {

@@ -9,13 +9,14 @@
  * last ends), its error message in `error` on failure, a log line, an alert where the
  * operation has one, and the failure raised again where the caller must know.
  */
+import { makeTimedId } from '@/foundation/identifiers';
 import { createLogger } from '@/lib/logger';
-import { makeTimedId } from '@/lib/identifiers';
 import type { CameraHandle } from '@/platform/camera/types';
 import { dialogs as defaultDialogs } from '@/platform/dialogs';
 import type { DialogsPort } from '@/platform/dialogs/types';
 import { files as defaultFiles } from '@/platform/files';
 import type { FilesPort } from '@/platform/files/types';
+
 import {
   type EncryptionKeyRecord,
   type EncryptionMetadata,
@@ -23,9 +24,9 @@ import {
 } from './video-encryption-service';
 import {
   type BufferState,
+  getRecordingService,
   type IncidentMetadata,
   type VideoRecordingService,
-  getRecordingService,
 } from './video-recording-service';
 
 const log = createLogger('VideoRecordingContext');
@@ -85,26 +86,60 @@ interface Operation {
 }
 
 const OPERATIONS = {
-  initialize: { fallback: 'Initialization failed', logLine: 'Initialization error:', rethrow: false },
-  start: { fallback: 'Failed to start recording', logLine: 'Start error:', alertTitle: 'Recording Error', rethrow: false },
-  stop: { fallback: 'Failed to stop recording', logLine: 'Stop error:', alertTitle: 'Recording Error', rethrow: false },
-  save: { fallback: 'Failed to save buffer', logLine: 'Save error:', alertTitle: 'Save Error', rethrow: true },
+  initialize: {
+    fallback: 'Initialization failed',
+    logLine: 'Initialization error:',
+    rethrow: false,
+  },
+  start: {
+    fallback: 'Failed to start recording',
+    logLine: 'Start error:',
+    alertTitle: 'Recording Error',
+    rethrow: false,
+  },
+  stop: {
+    fallback: 'Failed to stop recording',
+    logLine: 'Stop error:',
+    alertTitle: 'Recording Error',
+    rethrow: false,
+  },
+  save: {
+    fallback: 'Failed to save buffer',
+    logLine: 'Save error:',
+    alertTitle: 'Save Error',
+    rethrow: true,
+  },
   saveAndEncrypt: {
     fallback: 'Failed to save and encrypt buffer',
     logLine: 'Encrypt error:',
     alertTitle: 'Encryption Error',
     rethrow: true,
   },
-  generateKey: { fallback: 'Failed to generate key', logLine: 'Key generation error:', rethrow: true },
+  generateKey: {
+    fallback: 'Failed to generate key',
+    logLine: 'Key generation error:',
+    rethrow: true,
+  },
   storeKey: { fallback: 'Failed to store key', logLine: 'Key storage error:', rethrow: true },
-  retrieveKey: { fallback: 'Failed to retrieve key', logLine: 'Key retrieval error:', rethrow: true },
+  retrieveKey: {
+    fallback: 'Failed to retrieve key',
+    logLine: 'Key retrieval error:',
+    rethrow: true,
+  },
 } satisfies Record<string, Operation>;
 
 const DEFAULT_USER_ID = 'default_user';
 const TICK_MS = 1000;
 
 export function emptyBufferState(): BufferState {
-  return { isRecording: false, segments: [], bufferDuration: 60, totalSize: 0, oldestSegment: null, newestSegment: null };
+  return {
+    isRecording: false,
+    segments: [],
+    bufferDuration: 60,
+    totalSize: 0,
+    oldestSegment: null,
+    newestSegment: null,
+  };
 }
 
 export class VideoRecordingStore {
@@ -152,8 +187,10 @@ export class VideoRecordingStore {
         bufferRemainingSeconds: recorder.getBufferRemainingSeconds(),
       });
     const onPurge = () => this.update({ bufferState: recorder.getBufferState() });
-    const onStarted = () => this.update({ isRecording: true, bufferState: recorder.getBufferState() });
-    const onStopped = () => this.update({ isRecording: false, bufferState: recorder.getBufferState() });
+    const onStarted = () =>
+      this.update({ isRecording: true, bufferState: recorder.getBufferState() });
+    const onStopped = () =>
+      this.update({ isRecording: false, bufferState: recorder.getBufferState() });
     recorder.on('segmentRecorded', onSegment);
     recorder.on('segmentsPurged', onPurge);
     recorder.on('recordingStarted', onStarted);
@@ -209,7 +246,11 @@ export class VideoRecordingStore {
       const folder = files.documentDirectory + 'korvane/encrypted/';
       if (!(await files.exists(folder))) await files.makeDirectory(folder);
       const encryptedPath = folder + incidentId + '.enc';
-      const encryptionMetadata = await VideoEncryptionService.encryptVideoFile(manifestPath, encryptedPath, record);
+      const encryptionMetadata = await VideoEncryptionService.encryptVideoFile(
+        manifestPath,
+        encryptedPath,
+        record,
+      );
       try {
         await this.writeSidecar(encryptedPath + '.json', encryptionMetadata);
       } catch (error) {
@@ -302,7 +343,9 @@ export class VideoRecordingStore {
 
   private update(patch: Partial<VideoRecordingState>): void {
     const next = { ...this.state, ...patch };
-    const changed = (Object.keys(patch) as (keyof VideoRecordingState)[]).some((k) => next[k] !== this.state[k]);
+    const changed = (Object.keys(patch) as (keyof VideoRecordingState)[]).some(
+      (k) => next[k] !== this.state[k],
+    );
     if (!changed) return;
     const wasRecording = this.state.isRecording;
     this.state = next;
@@ -314,7 +357,8 @@ export class VideoRecordingStore {
   private startTicker(): void {
     this.stopTicker();
     this.ticker = setInterval(
-      () => this.update({ bufferRemainingSeconds: this.ports.recorder.getBufferRemainingSeconds() }),
+      () =>
+        this.update({ bufferRemainingSeconds: this.ports.recorder.getBufferRemainingSeconds() }),
       TICK_MS,
     );
   }

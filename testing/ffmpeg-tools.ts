@@ -29,7 +29,16 @@ export interface StreamFacts {
 export function probeStreams(file: string): StreamFacts[] {
   const out = execFileSync(
     'ffprobe',
-    ['-v', 'error', '-count_packets', '-show_entries', 'stream=codec_name,codec_type,duration,nb_read_packets', '-of', 'json', file],
+    [
+      '-v',
+      'error',
+      '-count_packets',
+      '-show_entries',
+      'stream=codec_name,codec_type,duration,nb_read_packets',
+      '-of',
+      'json',
+      file,
+    ],
     { encoding: 'utf8' },
   );
   const streams = JSON.parse(out).streams as Record<string, string>[];
@@ -43,15 +52,30 @@ export function probeStreams(file: string): StreamFacts[] {
 
 /** Errors ffmpeg reports while decoding the whole file ("" when it decodes cleanly). */
 export function decodeErrors(file: string): string {
-  const result = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
-  return result.status === 0 ? result.stderr.trim() : `exit ${result.status}: ${result.stderr.trim()}`;
+  const result = spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
+  return result.status === 0
+    ? result.stderr.trim()
+    : `exit ${result.status}: ${result.stderr.trim()}`;
 }
 
 /** Video frames ffmpeg decodes from the file. */
 export function decodedVideoFrames(file: string): number {
   const out = execFileSync(
     'ffprobe',
-    ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file],
+    [
+      '-v',
+      'error',
+      '-count_frames',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=nb_read_frames',
+      '-of',
+      'csv=p=0',
+      file,
+    ],
     { encoding: 'utf8' },
   );
   return Number(out.trim());

@@ -3,7 +3,7 @@
  * clock; file work is real, so `until` lets real I/O finish between steps by turning the
  * event loop (setImmediate stays real: tests call `useRecorderTimers`).
  */
-import { setLogSink, type LogLevel } from '@/lib/logger';
+import { type LogLevel, setLogSink } from '@/lib/logger';
 
 export function useRecorderTimers(now = 1_700_000_000_000): void {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now });
@@ -12,7 +12,10 @@ export function useRecorderTimers(now = 1_700_000_000_000): void {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Turns the event loop until `predicate` holds (real I/O under way finishes meanwhile). */
-export async function until(predicate: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+export async function until(
+  predicate: () => boolean | Promise<boolean>,
+  what = 'condition',
+): Promise<void> {
   for (let i = 0; i < 200_000; i++) {
     if (await predicate()) return;
     await turn();

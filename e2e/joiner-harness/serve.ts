@@ -4,7 +4,7 @@
  */
 import * as path from 'node:path';
 
-import { startHarnessPage, type HarnessPage } from '../harness-page';
+import { type HarnessPage, startHarnessPage } from '../harness-page';
 
 export type JoinerHarnessServer = HarnessPage;
 

@@ -4,27 +4,28 @@
  * the same contracts that jest runs against the Node variants.
  */
 import { accelerometer } from '@/platform/accelerometer';
-import { buildConfig } from '@/platform/build-config';
-import { camera, cameraHandleFromView } from '@/platform/camera';
-import { crypto } from '@/platform/crypto';
-import { dialogs } from '@/platform/dialogs';
-import { files } from '@/platform/files';
-import { haptics } from '@/platform/haptics';
-import { keyValueStore } from '@/platform/key-value-store';
-import { mediaLibrary } from '@/platform/media-library';
-import { secureStore } from '@/platform/secure-store';
 import { accelerometerContract } from '@/platform/accelerometer/contract';
+import { buildConfig } from '@/platform/build-config';
 import { buildConfigContract } from '@/platform/build-config/contract';
+import { camera, cameraHandleFromView } from '@/platform/camera';
 import { cameraContract } from '@/platform/camera/contract';
-import { check, defineCases, type ContractCase } from '@/platform/contract-kit';
+import { check, type ContractCase, defineCases } from '@/platform/contract-kit';
+import { crypto } from '@/platform/crypto';
 import { cryptoContract } from '@/platform/crypto/contract';
+import { dialogs } from '@/platform/dialogs';
 import { dialogsContract } from '@/platform/dialogs/contract';
-import { filesContract } from '@/platform/files/contract';
-import { hapticsContract } from '@/platform/haptics/contract';
-import { keyValueStoreContract } from '@/platform/key-value-store/contract';
-import { mediaLibraryContract } from '@/platform/media-library/contract';
-import { secureStoreContract } from '@/platform/secure-store/contract';
 import type { DialogButton, DialogsPort } from '@/platform/dialogs/types';
+import { files } from '@/platform/files';
+import { filesContract } from '@/platform/files/contract';
+import { haptics } from '@/platform/haptics';
+import { hapticsContract } from '@/platform/haptics/contract';
+import { keyValueStore } from '@/platform/key-value-store';
+import { keyValueStoreContract } from '@/platform/key-value-store/contract';
+import { mediaLibrary } from '@/platform/media-library';
+import { mediaLibraryContract } from '@/platform/media-library/contract';
+import { secureStore } from '@/platform/secure-store';
+import { secureStoreContract } from '@/platform/secure-store/contract';
+
 import { secureStoreAtRest } from './secure-store-at-rest';
 
 export interface CaseResult {

@@ -2,8 +2,8 @@
  * Browser-only cases of the secure store: what lies in IndexedDB is ciphertext, under a key
  * that script cannot export, and a value moved to another name does not decrypt.
  */
+import { check, type ContractCase, defineCases } from '@/platform/contract-kit';
 import type { SecureStorePort } from '@/platform/secure-store/types';
-import { check, defineCases, type ContractCase } from '@/platform/contract-kit';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

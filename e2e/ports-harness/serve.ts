@@ -1,8 +1,9 @@
 /** The port harness: the web ports and their contracts on a blank page. */
-import type { Plugin } from 'esbuild';
 import * as path from 'node:path';
 
-import { startHarnessPage, type HarnessPage } from '../harness-page';
+import type { Plugin } from 'esbuild';
+
+import { type HarnessPage, startHarnessPage } from '../harness-page';
 
 /** expo-constants needs the Expo runtime; the harness gets a small stand-in. */
 const stubExpoConstants: Plugin = {

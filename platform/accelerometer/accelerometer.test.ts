@@ -1,6 +1,7 @@
+import { accelerometer, accelerometerControls } from '@/platform/accelerometer';
+
 import { caseTable } from '../contract-kit';
 import { accelerometerContract } from './contract';
-import { accelerometer, accelerometerControls } from '@/platform/accelerometer';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

@@ -1,6 +1,6 @@
 /** What every accelerometer does: readings in g with a timestamp in ms, to each listener. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { AccelerometerPort, AccelerometerReading } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export interface AccelerometerContractSetup {
   accelerometer: AccelerometerPort;

@@ -2,8 +2,8 @@
  * Accelerometer in Node: a scripted feed. A test emits readings one at a time or replays a
  * list at the update interval on timers (jest's fake timers work).
  */
-import type { AccelerometerPort, AccelerometerReading, Subscription } from './types';
 import { FaultInjector } from '../fault-injection';
+import type { AccelerometerPort, AccelerometerReading, Subscription } from './types';
 
 type Listener = (reading: AccelerometerReading) => void;
 type ScriptedReading = { x: number; y: number; z: number; timestamp?: number };

@@ -1,6 +1,7 @@
+import { buildConfig, setBuildExtra } from '@/platform/build-config';
+
 import { caseTable } from '../contract-kit';
 import { buildConfigContract } from './contract';
-import { buildConfig, setBuildExtra } from '@/platform/build-config';
 
 describe('build config contract (Node)', () => {
   test.each(caseTable(buildConfigContract(buildConfig)))('%s', (_name, c) => c.run());

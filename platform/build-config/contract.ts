@@ -1,6 +1,6 @@
 /** What every build-config port gives. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { BuildConfigPort } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export function buildConfigContract(buildConfig: BuildConfigPort): ContractCase[] {
   return defineCases('build config', {

@@ -1,6 +1,3 @@
-import { caseTable } from '../contract-kit';
-import { cameraContract } from './contract';
-import type { RecordingView } from './types';
 import {
   camera,
   cameraControls,
@@ -9,6 +6,10 @@ import {
   FAKE_CLIP_BYTES,
 } from '@/platform/camera';
 import { files } from '@/platform/files';
+
+import { caseTable } from '../contract-kit';
+import { cameraContract } from './contract';
+import type { RecordingView } from './types';
 
 const readBytes = async (uri: string) => {
   const r = await files.openRead(uri);

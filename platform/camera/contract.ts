@@ -2,9 +2,9 @@
  * What every camera does: permissions, and a handle that records one clip at a time to a
  * file of the files port, ending at its maximum duration or when stopped.
  */
-import type { CameraHandle, CameraPort, RecordedClip } from './types';
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { FilesPort } from '../files/types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
+import type { CameraHandle, CameraPort, RecordedClip } from './types';
 
 export interface CameraContractSetup {
   camera: CameraPort;

@@ -4,6 +4,8 @@
  * the cache directory. It can be told to fail, to record nothing or to hang.
  */
 import { files } from '@/platform/files';
+
+import { FaultInjector } from '../fault-injection';
 import type {
   CameraHandle,
   CameraHandleFactory,
@@ -12,7 +14,6 @@ import type {
   RecordedClip,
 } from './types';
 import { cameraViewHandle } from './view-handle';
-import { FaultInjector } from '../fault-injection';
 
 /** What the next clips do: record a file, raise, give `{}`, or never finish. */
 export type FakeClipOutcome = 'record' | 'throw' | 'empty' | 'hang';

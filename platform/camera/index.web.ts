@@ -4,6 +4,7 @@
  * writes the recording, chunk by chunk, to a new file in the cache directory.
  */
 import { files } from '@/platform/files';
+
 import type {
   CameraHandle,
   CameraHandleFactory,

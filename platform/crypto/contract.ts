@@ -2,17 +2,17 @@
  * What every implementation of the crypto port does, with published test vectors so that a
  * file encrypted on one platform decrypts on another.
  */
-import type { CryptoPort } from './types';
 import {
   ascii,
   check,
   concat,
+  type ContractCase,
   defineCases,
   fromHex,
   hex,
   patternBytes,
-  type ContractCase,
 } from '../contract-kit';
+import type { CryptoPort } from './types';
 
 const ZERO_KEY = new Uint8Array(32);
 const ZERO_IV = new Uint8Array(12);

@@ -4,7 +4,7 @@
  */
 import QuickCrypto, { Buffer } from 'react-native-quick-crypto';
 
-import { assertFullGcmTag, GCM_TAG_LENGTH, type CryptoPort } from './types';
+import { assertFullGcmTag, type CryptoPort, GCM_TAG_LENGTH } from './types';
 
 const u8 = (b: Uint8Array): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const buf = (b: Uint8Array) => Buffer.from(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength);

@@ -1,7 +1,7 @@
 /** Cryptography in Node, on node:crypto. */
 import * as nodeCrypto from 'node:crypto';
 
-import { assertFullGcmTag, GCM_TAG_LENGTH, type CryptoPort } from './types';
+import { assertFullGcmTag, type CryptoPort, GCM_TAG_LENGTH } from './types';
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.length);
 

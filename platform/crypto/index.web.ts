@@ -8,7 +8,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { concatBytes } from '@/lib/codecs';
-import { assertFullGcmTag, GCM_TAG_LENGTH, type CryptoPort } from './types';
+
+import { assertFullGcmTag, type CryptoPort, GCM_TAG_LENGTH } from './types';
 
 const subtle = () => globalThis.crypto.subtle;
 /** getRandomValues fills at most 65536 bytes per call. */

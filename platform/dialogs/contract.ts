@@ -1,6 +1,6 @@
 /** What every dialogs port does: shows a dialog and runs the handler of the button pressed. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { DialogsPort } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export interface DialogsContractSetup {
   dialogs: DialogsPort;

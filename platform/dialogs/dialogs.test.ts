@@ -1,6 +1,7 @@
+import { dialogs } from '@/platform/dialogs';
+
 import { caseTable } from '../contract-kit';
 import { dialogsContract } from './contract';
-import { dialogs } from '@/platform/dialogs';
 
 afterEach(() => dialogs.reset());
 

@@ -1,6 +1,6 @@
 /** What every implementation of the files port does. Each case works in a scratch folder. */
+import { check, type ContractCase, defineCases, patternBytes } from '../contract-kit';
 import type { FilesPort } from './types';
-import { check, defineCases, patternBytes, type ContractCase } from '../contract-kit';
 
 const ALL_BYTES_BASE64 = (() => {
   // Base64 of bytes 0..255, computed without relying on the engine's btoa.

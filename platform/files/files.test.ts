@@ -1,6 +1,7 @@
+import { files, filesFaults } from '@/platform/files';
+
 import { caseTable } from '../contract-kit';
 import { filesContract } from './contract';
-import { files, filesFaults } from '@/platform/files';
 
 afterEach(() => filesFaults.reset());
 

@@ -6,6 +6,7 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { base64ToBytes } from '@/lib/codecs';
+
 import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
 
 const withSlash = (uri: string) => (uri.endsWith('/') ? uri : uri + '/');

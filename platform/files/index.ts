@@ -4,13 +4,14 @@
  * operations fail.
  */
 import { promises as fsp } from 'node:fs';
+import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as fs from 'node:fs';
 
 import { base64ToBytes, bytesToBase64 } from '@/lib/codecs';
-import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
+
 import { FaultInjector } from '../fault-injection';
+import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
 
 export const filesFaults = new FaultInjector();
 

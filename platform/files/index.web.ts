@@ -5,6 +5,7 @@
  * closed (atomically: readers see the old content until then).
  */
 import { base64ToBytes, bytesToBase64 } from '@/lib/codecs';
+
 import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
 
 const SCHEME = 'opfs:/';

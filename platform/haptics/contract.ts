@@ -1,6 +1,6 @@
 /** What every haptics port does: every kind of feedback resolves, even on a broken device. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { HapticsPort, ImpactStyle, NotificationKind } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export interface HapticsContractSetup {
   haptics: HapticsPort;

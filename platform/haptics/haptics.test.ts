@@ -1,6 +1,7 @@
+import { haptics, hapticsControls } from '@/platform/haptics';
+
 import { caseTable } from '../contract-kit';
 import { hapticsContract } from './contract';
-import { haptics, hapticsControls } from '@/platform/haptics';
 
 afterEach(() => hapticsControls.reset());
 

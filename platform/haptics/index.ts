@@ -2,8 +2,8 @@
  * Haptics in Node: a recorder of the feedback asked for. `hapticsControls.faults` makes the
  * "device" fail; the port still resolves, as it must on a phone without a vibrator.
  */
-import type { HapticsPort, ImpactStyle, NotificationKind } from './types';
 import { FaultInjector } from '../fault-injection';
+import type { HapticsPort, ImpactStyle, NotificationKind } from './types';
 
 export type HapticsCall =
   | { kind: 'impact'; style: ImpactStyle }

@@ -1,6 +1,6 @@
 /** What every implementation of the key-value store does. Keys are made unique per run. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { KeyValueStorePort } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export function keyValueStoreContract(store: KeyValueStorePort): ContractCase[] {
   const run = Date.now().toString(36);

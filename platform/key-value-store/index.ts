@@ -1,6 +1,6 @@
 /** Key-value store in Node: in memory, with failure injection. */
-import type { KeyValueStorePort } from './types';
 import { FaultInjector } from '../fault-injection';
+import type { KeyValueStorePort } from './types';
 
 export const keyValueFaults = new FaultInjector();
 const entries = new Map<string, string>();

@@ -1,6 +1,7 @@
+import { keyValueFaults, keyValueStore } from '@/platform/key-value-store';
+
 import { caseTable } from '../contract-kit';
 import { keyValueStoreContract } from './contract';
-import { keyValueFaults, keyValueStore } from '@/platform/key-value-store';
 
 afterEach(() => keyValueFaults.reset());
 

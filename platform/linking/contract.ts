@@ -1,6 +1,6 @@
 /** What every linking port does. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { LinkingPort } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export interface LinkingContractSetup {
   linking: LinkingPort;

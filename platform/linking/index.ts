@@ -3,8 +3,8 @@
  * incoming links that a test sends with `emitUrl`.
  */
 import type { Subscription } from '../accelerometer/types';
-import type { LinkingPort } from './types';
 import { FaultInjector } from '../fault-injection';
+import type { LinkingPort } from './types';
 
 type UrlListener = (url: string) => void;
 let listeners: { listener: UrlListener }[] = [];

@@ -1,6 +1,7 @@
+import { linking, linkingControls } from '@/platform/linking';
+
 import { caseTable } from '../contract-kit';
 import { linkingContract } from './contract';
-import { linking, linkingControls } from '@/platform/linking';
 
 afterEach(() => linkingControls.reset());
 

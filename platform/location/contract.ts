@@ -1,6 +1,6 @@
 /** What every location port does: permission, single fixes and a watch that can stop. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { LocationPort, Position } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export interface LocationContractSetup {
   location: LocationPort;

@@ -4,6 +4,7 @@
  * Fixes and watches need the permission, as on the phone.
  */
 import type { Subscription } from '../accelerometer/types';
+import { FaultInjector } from '../fault-injection';
 import type {
   LocationAccuracy,
   LocationPermission,
@@ -11,7 +12,6 @@ import type {
   Position,
   WatchOptions,
 } from './types';
-import { FaultInjector } from '../fault-injection';
 
 const NOT_ASKED: LocationPermission = { granted: false, canAskAgain: true, status: 'undetermined' };
 const GRANTED: LocationPermission = { granted: true, canAskAgain: true, status: 'granted' };

@@ -1,6 +1,7 @@
+import { location, locationControls, makePosition } from '@/platform/location';
+
 import { caseTable } from '../contract-kit';
 import { locationContract } from './contract';
-import { location, locationControls, makePosition } from '@/platform/location';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

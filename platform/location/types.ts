@@ -32,5 +32,8 @@ export interface LocationPort {
   requestForegroundPermission(): Promise<LocationPermission>;
   getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<Position>;
   getLastKnownPosition(): Promise<Position | null>;
-  watchPosition(options: WatchOptions, listener: (position: Position) => void): Promise<Subscription>;
+  watchPosition(
+    options: WatchOptions,
+    listener: (position: Position) => void,
+  ): Promise<Subscription>;
 }

@@ -1,6 +1,6 @@
 /** What every media-library port does. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { MediaLibraryPort } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export function mediaLibraryContract(
   mediaLibrary: MediaLibraryPort,

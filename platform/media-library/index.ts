@@ -1,6 +1,6 @@
 /** Media-library permission in Node: the answer is set by the test (granted by default). */
-import type { MediaLibraryPort } from './types';
 import { FaultInjector } from '../fault-injection';
+import type { MediaLibraryPort } from './types';
 
 export const mediaLibraryControls = {
   granted: true,

@@ -1,6 +1,7 @@
+import { mediaLibrary, mediaLibraryControls } from '@/platform/media-library';
+
 import { caseTable } from '../contract-kit';
 import { mediaLibraryContract } from './contract';
-import { mediaLibrary, mediaLibraryControls } from '@/platform/media-library';
 
 afterEach(() => mediaLibraryControls.reset());
 

@@ -1,6 +1,6 @@
 /** What every implementation of the secure store does. */
+import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { SecureStorePort } from './types';
-import { check, defineCases, type ContractCase } from '../contract-kit';
 
 export function secureStoreContract(store: SecureStorePort): ContractCase[] {
   const run = Date.now().toString(36);

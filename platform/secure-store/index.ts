@@ -1,6 +1,6 @@
 /** Secure store in Node: in memory, with the phone's key rule and failure injection. */
-import { assertSecureStoreKey, type SecureStorePort } from './types';
 import { FaultInjector } from '../fault-injection';
+import { assertSecureStoreKey, type SecureStorePort } from './types';
 
 export const secureStoreFaults = new FaultInjector();
 const entries = new Map<string, string>();

@@ -5,6 +5,7 @@
  * additional data), so stored values cannot be swapped between names.
  */
 import { bytesToUtf8, utf8ToBytes } from '@/lib/codecs';
+
 import { assertSecureStoreKey, type SecureStorePort } from './types';
 
 const DB_NAME = 'korvane-secure-store';

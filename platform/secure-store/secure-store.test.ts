@@ -1,6 +1,7 @@
+import { secureStore, secureStoreFaults } from '@/platform/secure-store';
+
 import { caseTable } from '../contract-kit';
 import { secureStoreContract } from './contract';
-import { secureStore, secureStoreFaults } from '@/platform/secure-store';
 
 afterEach(() => secureStoreFaults.reset());
 
