@@ -25,6 +25,7 @@ import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 import { crypto } from '@/platform/crypto';
 import type { GcmDecryptor, GcmEncryptor } from '@/platform/crypto/types';
 import { files } from '@/platform/files';
+import { writeThroughHandleAtomically } from '@/platform/files/atomic-write';
 import type { ReadHandle, WriteHandle } from '@/platform/files/types';
 import { secureStore } from '@/platform/secure-store';
 
@@ -112,32 +113,23 @@ async function transformFile(
   onInput: (chunk: Uint8Array) => void,
   onOutput: (chunk: Uint8Array) => void,
 ): Promise<void> {
-  const partPath = `${outputPath}.part`;
-  let reader: ReadHandle | null = null;
-  let writer: WriteHandle | null = null;
+  const reader = await files.openRead(inputPath);
   try {
-    reader = await files.openRead(inputPath);
-    writer = await files.openWrite(partPath);
-    const out = sequentialWriter(writer);
-    await forEachChunk(reader, async (chunk) => {
-      onInput(chunk);
-      const produced = await cipher.update(chunk);
-      onOutput(produced);
-      await out.write(produced);
+    await writeThroughHandleAtomically(files, outputPath, async (writer) => {
+      const out = sequentialWriter(writer);
+      await forEachChunk(reader, async (chunk) => {
+        onInput(chunk);
+        const produced = await cipher.update(chunk);
+        onOutput(produced);
+        await out.write(produced);
+      });
+      const last = await cipher.final();
+      onOutput(last);
+      await out.write(last);
+      await out.drain();
     });
-    const last = await cipher.final();
-    onOutput(last);
-    await out.write(last);
-    await out.drain();
-    await writer.close();
-    writer = null;
-    await files.move(partPath, outputPath);
-  } catch (error) {
-    await writer?.close().catch(() => undefined);
-    await files.delete(partPath).catch(() => undefined);
-    throw error;
   } finally {
-    await reader?.close().catch(() => undefined);
+    await reader.close().catch(() => undefined);
   }
 }
 

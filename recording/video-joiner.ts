@@ -46,6 +46,7 @@ import { bytesToHex } from '@/lib/codecs';
 import { createLogger, describeError } from '@/lib/logger';
 import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
 import { files as defaultFiles } from '@/platform/files';
+import { writeThroughHandleAtomically } from '@/platform/files/atomic-write';
 import type { FilesPort, ReadHandle, WriteHandle } from '@/platform/files/types';
 
 const log = createLogger('VideoJoiner');
@@ -309,142 +310,130 @@ export class VideoJoiner {
   }
 
   private async copyRaw(from: string, to: string): Promise<void> {
-    const partPath = `${to}.part`;
-    let reader: ReadHandle | null = null;
-    let writer: WriteHandle | null = null;
+    const reader = await this.files.openRead(from);
     try {
-      reader = await this.files.openRead(from);
-      writer = await this.files.openWrite(partPath);
-      for (let position = 0; position < reader.size; position += CHUNK_SIZE) {
-        await writer.write(await reader.readAt(position, CHUNK_SIZE), position);
-        await yieldToEventLoop();
-      }
-      await writer.close();
-      writer = null;
-      await this.files.move(partPath, to);
-    } catch (error) {
-      await writer?.close().catch(() => undefined);
-      await this.files.delete(partPath).catch(() => undefined);
-      throw error;
+      await writeThroughHandleAtomically(this.files, to, async (writer) => {
+        for (let position = 0; position < reader.size; position += CHUNK_SIZE) {
+          await writer.write(await reader.readAt(position, CHUNK_SIZE), position);
+          await yieldToEventLoop();
+        }
+      });
     } finally {
-      await reader?.close().catch(() => undefined);
+      await reader.close().catch(() => undefined);
     }
   }
 
   /** Joins segments with matching codec settings into `outputPath`. */
   private async joinRun(paths: string[], outputPath: string): Promise<void> {
-    const partPath = `${outputPath}.part`;
-    const handle = await this.files.openWrite(partPath);
-    let output: Output | null = null;
-    let finished = false;
-    try {
-      output = new Output({
-        format: new Mp4OutputFormat({ fastStart: false }),
-        target: new WriteHandleTarget(handle),
-      });
-      const tracks: {
-        kind: 'video' | 'audio';
-        source: EncodedVideoPacketSource | EncodedAudioPacketSource;
-        /** Where this track ended so far, in seconds. */
-        end: number;
-        configured: boolean;
-      }[] = [];
+    await writeThroughHandleAtomically(this.files, outputPath, async (handle) => {
+      let output: Output | null = null;
+      let finished = false;
+      try {
+        output = new Output({
+          format: new Mp4OutputFormat({ fastStart: false }),
+          target: new WriteHandleTarget(handle),
+        });
+        const tracks: {
+          kind: 'video' | 'audio';
+          source: EncodedVideoPacketSource | EncodedAudioPacketSource;
+          /** Where this track ended so far, in seconds. */
+          end: number;
+          configured: boolean;
+        }[] = [];
 
-      let bytesSinceYield = 0;
-      for (let index = 0; index < paths.length; index++) {
-        const segment = await this.open(paths[index], true);
-        try {
-          if (index === 0) {
-            if (!segment.video?.codec) throw new Error('Segment has no video track');
-            const video = new EncodedVideoPacketSource(segment.video.codec);
-            output.addVideoTrack(video, { rotation: segment.video.rotation });
-            tracks.push({ kind: 'video', source: video, end: 0, configured: false });
-            if (segment.audio?.codec) {
-              const audio = new EncodedAudioPacketSource(segment.audio.codec);
-              output.addAudioTrack(audio);
-              tracks.push({ kind: 'audio', source: audio, end: 0, configured: false });
+        let bytesSinceYield = 0;
+        for (let index = 0; index < paths.length; index++) {
+          const segment = await this.open(paths[index], true);
+          try {
+            if (index === 0) {
+              if (!segment.video?.codec) throw new Error('Segment has no video track');
+              const video = new EncodedVideoPacketSource(segment.video.codec);
+              output.addVideoTrack(video, { rotation: segment.video.rotation });
+              tracks.push({ kind: 'video', source: video, end: 0, configured: false });
+              if (segment.audio?.codec) {
+                const audio = new EncodedAudioPacketSource(segment.audio.codec);
+                output.addAudioTrack(audio);
+                tracks.push({ kind: 'audio', source: audio, end: 0, configured: false });
+              }
+              await output.start();
             }
-            await output.start();
-          }
 
-          // One reader per track, all shifted by the same amount (see the header comment).
-          const opened = [];
-          let shift = 0;
-          for (const track of tracks) {
-            const input = track.kind === 'video' ? segment.video : segment.audio;
-            if (!input) throw new Error(`Segment has no ${track.kind} track`);
-            const config = await input.getDecoderConfig();
-            if (!config) throw new Error(`Segment has no ${track.kind} decoder settings`);
-            // Audio starts at the segment's time zero at the earliest: packets before it are
-            // the encoder's priming, hidden by the segment's edit list.
-            const first = await input.getFirstTimestamp();
-            const start = track.kind === 'audio' ? Math.max(first, 0) : first;
-            if (index > 0) shift = Math.max(shift, track.end - start);
-            opened.push({ track, input, config });
-          }
-          const readers = [];
-          for (const { track, input, config } of opened) {
-            // Video never overlaps (the shift keeps it after its end); audio priming may.
-            const dropBefore = index === 0 || track.kind === 'video' ? -Infinity : track.end - 1e-6;
-            const packets = new EncodedPacketSink(input).packets();
-            const next = await packets.next();
-            readers.push({
-              track,
-              config,
-              shift,
-              dropBefore,
-              packets,
-              next: next.done ? null : next.value,
-            });
-          }
+            // One reader per track, all shifted by the same amount (see the header comment).
+            const opened = [];
+            let shift = 0;
+            for (const track of tracks) {
+              const input = track.kind === 'video' ? segment.video : segment.audio;
+              if (!input) throw new Error(`Segment has no ${track.kind} track`);
+              const config = await input.getDecoderConfig();
+              if (!config) throw new Error(`Segment has no ${track.kind} decoder settings`);
+              // Audio starts at the segment's time zero at the earliest: packets before it are
+              // the encoder's priming, hidden by the segment's edit list.
+              const first = await input.getFirstTimestamp();
+              const start = track.kind === 'audio' ? Math.max(first, 0) : first;
+              if (index > 0) shift = Math.max(shift, track.end - start);
+              opened.push({ track, input, config });
+            }
+            const readers = [];
+            for (const { track, input, config } of opened) {
+              // Video never overlaps (the shift keeps it after its end); audio priming may.
+              const dropBefore =
+                index === 0 || track.kind === 'video' ? -Infinity : track.end - 1e-6;
+              const packets = new EncodedPacketSink(input).packets();
+              const next = await packets.next();
+              readers.push({
+                track,
+                config,
+                shift,
+                dropBefore,
+                packets,
+                next: next.done ? null : next.value,
+              });
+            }
 
-          // Interleave the tracks by time so the file plays smoothly from disk.
-          for (;;) {
-            let reader = null;
-            for (const r of readers) {
-              if (
-                r.next &&
-                (!reader || r.next.timestamp + r.shift < reader.next!.timestamp + reader.shift)
-              )
-                reader = r;
+            // Interleave the tracks by time so the file plays smoothly from disk.
+            for (;;) {
+              let reader = null;
+              for (const r of readers) {
+                if (
+                  r.next &&
+                  (!reader || r.next.timestamp + r.shift < reader.next!.timestamp + reader.shift)
+                )
+                  reader = r;
+              }
+              if (!reader || !reader.next) break;
+              const packet: EncodedPacket = reader.next.clone({
+                timestamp: reader.next.timestamp + reader.shift,
+              });
+              const { track } = reader;
+              const following = await reader.packets.next();
+              reader.next = following.done ? null : following.value;
+              if (packet.timestamp < reader.dropBefore) continue;
+              const meta = track.configured ? undefined : { decoderConfig: reader.config };
+              track.configured = true;
+              if (track.source instanceof EncodedVideoPacketSource) {
+                await track.source.add(packet, meta as EncodedVideoChunkMetadata | undefined);
+              } else {
+                await track.source.add(packet, meta as EncodedAudioChunkMetadata | undefined);
+              }
+              track.end = Math.max(track.end, packet.timestamp + packet.duration);
+              bytesSinceYield += packet.byteLength;
+              if (bytesSinceYield >= CHUNK_SIZE) {
+                bytesSinceYield = 0;
+                await yieldToEventLoop();
+              }
             }
-            if (!reader || !reader.next) break;
-            const packet: EncodedPacket = reader.next.clone({
-              timestamp: reader.next.timestamp + reader.shift,
-            });
-            const { track } = reader;
-            const following = await reader.packets.next();
-            reader.next = following.done ? null : following.value;
-            if (packet.timestamp < reader.dropBefore) continue;
-            const meta = track.configured ? undefined : { decoderConfig: reader.config };
-            track.configured = true;
-            if (track.source instanceof EncodedVideoPacketSource) {
-              await track.source.add(packet, meta as EncodedVideoChunkMetadata | undefined);
-            } else {
-              await track.source.add(packet, meta as EncodedAudioChunkMetadata | undefined);
-            }
-            track.end = Math.max(track.end, packet.timestamp + packet.duration);
-            bytesSinceYield += packet.byteLength;
-            if (bytesSinceYield >= CHUNK_SIZE) {
-              bytesSinceYield = 0;
-              await yieldToEventLoop();
-            }
+          } finally {
+            await segment.close();
           }
-        } finally {
-          await segment.close();
         }
+        await output.finalize();
+        finished = true;
+      } catch (error) {
+        if (output && !finished && output.state !== 'pending')
+          await output.cancel().catch(() => undefined);
+        throw error;
       }
-      await output.finalize();
-      finished = true;
-      await handle.close();
-      await this.files.move(partPath, outputPath);
-    } catch (error) {
-      if (output && !finished && output.state !== 'pending')
-        await output.cancel().catch(() => undefined);
-      if (!finished) await handle.close().catch(() => undefined);
-      await this.files.delete(partPath).catch(() => undefined);
-      throw error;
-    }
+    });
   }
 }
 

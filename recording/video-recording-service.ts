@@ -17,6 +17,7 @@ import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
 import type { CameraHandle } from '@/platform/camera/types';
 import { files as defaultFiles } from '@/platform/files';
+import { writeTextAtomically } from '@/platform/files/atomic-write';
 import type { FilesPort } from '@/platform/files/types';
 import { mediaLibrary as defaultMediaLibrary } from '@/platform/media-library';
 import type { MediaLibraryPort } from '@/platform/media-library/types';
@@ -152,8 +153,7 @@ export class VideoRecordingService extends EventEmitter {
   async initialize(): Promise<void> {
     try {
       const { files } = this.ports;
-      if (!(await files.exists(this.recordingDirectory)))
-        await files.makeDirectory(this.recordingDirectory);
+      await files.makeDirectory(this.recordingDirectory);
       await this.sweepLeftoverSegments();
       const permission = await this.ports.mediaLibrary.requestPermission();
       if (!permission.granted) log.warn('Media library permission denied');
@@ -290,8 +290,7 @@ export class VideoRecordingService extends EventEmitter {
       if (this.segments.length === 0) throw new Error('No segments in buffer to save');
       const timestamp = Date.now();
       const { files } = this.ports;
-      if (!(await files.exists(this.savedDirectory)))
-        await files.makeDirectory(this.savedDirectory);
+      await files.makeDirectory(this.savedDirectory);
       const manifestPath = this.savedDirectory + incidentId + '_manifest.json';
 
       const segments = [...this.segments];
@@ -323,14 +322,7 @@ export class VideoRecordingService extends EventEmitter {
         })),
         metadata: manifestMetadata(metadata),
       };
-      const partPath = manifestPath + '.part';
-      try {
-        await files.writeText(partPath, JSON.stringify(manifest, null, 2));
-        await files.move(partPath, manifestPath);
-      } catch (error) {
-        await files.delete(partPath).catch(() => undefined);
-        throw error;
-      }
+      await writeTextAtomically(files, manifestPath, JSON.stringify(manifest, null, 2));
 
       log.info(`Saved buffer: ${incidentId}`);
       const event: BufferSavedEvent = { incidentId, manifestPath, manifest };

@@ -15,6 +15,7 @@ import type { CameraHandle } from '@/platform/camera/types';
 import { dialogs as defaultDialogs } from '@/platform/dialogs';
 import type { DialogsPort } from '@/platform/dialogs/types';
 import { files as defaultFiles } from '@/platform/files';
+import { writeTextAtomically } from '@/platform/files/atomic-write';
 import type { FilesPort } from '@/platform/files/types';
 
 import {
@@ -244,7 +245,7 @@ export class VideoRecordingStore {
       // the key comes from secure random bytes.
       const record = await VideoEncryptionService.getOrCreateKey(userId, metadata.password);
       const folder = files.documentDirectory + 'korvane/encrypted/';
-      if (!(await files.exists(folder))) await files.makeDirectory(folder);
+      await files.makeDirectory(folder);
       const encryptedPath = folder + incidentId + '.enc';
       const encryptionMetadata = await VideoEncryptionService.encryptVideoFile(
         manifestPath,
@@ -303,14 +304,7 @@ export class VideoRecordingStore {
       fileSize: metadata.fileSize,
     };
     const { files } = this.ports;
-    const partPath = path + '.part';
-    try {
-      await files.writeText(partPath, JSON.stringify(sidecar, null, 2));
-      await files.move(partPath, path);
-    } catch (error) {
-      await files.delete(partPath).catch(() => undefined);
-      throw error;
-    }
+    await writeTextAtomically(files, path, JSON.stringify(sidecar, null, 2));
   }
 
   private async run<T>(operation: Operation, work: () => T | Promise<T>): Promise<T | undefined> {
