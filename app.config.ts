@@ -27,6 +27,10 @@ for (const name of BUILD_SETTING_NAMES) {
   extra[name] = process.env[environmentNameOf(name)] ?? '';
 }
 
+// A test-only build (KORVANE_WEB_HARNESS=1) routes to the browser harness pages instead of
+// the app's screens; the app's own builds never contain them.
+const routerRoot = process.env.KORVANE_WEB_HARNESS === '1' ? './testing/web-harness' : './routes';
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvane',
@@ -43,19 +47,23 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
+    // The contacts plugin asks for writing too; the app only reads the address book.
+    blockedPermissions: ['android.permission.WRITE_CONTACTS'],
   },
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/favicon.png',
   },
   plugins: [
-    ['expo-router', { root: './routes' }],
+    ['expo-router', { root: routerRoot }],
     'expo-secure-store',
     [
       'expo-camera',
       { cameraPermission: 'Korvane records the road while it is open.', recordAudioAndroid: true },
     ],
     'expo-location',
+    'expo-contacts',
     'expo-media-library',
     'expo-font',
     'expo-status-bar',

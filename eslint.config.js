@@ -157,4 +157,23 @@ module.exports = defineConfig([
     rules: restrict([upward('recording'), testOnly]),
   },
   { files: ['routes/**'], ignores: TESTS, rules: restrict([testOnly]) },
+  // The app is typed by the server contract but never loads it: zod and the router stay out of the bundle.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: [...TESTS, 'foundation/server-contract.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server-contract'],
+              allowTypeImports: true,
+              message: 'The app imports only types from the server contract.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

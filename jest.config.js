@@ -17,4 +17,7 @@ module.exports = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|expo-router|react-navigation|@react-navigation|standard-navigation|nativewind|react-native-css-interop|mediabunny|@noble|superjson|copy-anything|is-what))',
   ],
   setupFiles: ['<rootDir>/testing/jest-setup.ts'],
+  // Temporary folders of a run live in one folder, removed when the run ends.
+  globalSetup: '<rootDir>/testing/jest-global-setup.js',
+  globalTeardown: '<rootDir>/testing/jest-global-teardown.js',
 };

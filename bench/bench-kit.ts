@@ -1,8 +1,12 @@
 /**
  * Shared pieces of the benchmarks: timing, resident-memory sampling, the longest
  * event-loop stall, and the one result line `bench/run.ts` reads from each benchmark.
+ * A benchmark's services log as they run in the app; `quietLogs` drops those lines so the
+ * report is only the table.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { setLogSink } from '@/lib/logger';
 
 export interface Check {
   name: string;
@@ -66,4 +70,9 @@ export const MB = 1024 * 1024;
 
 export function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** Drops the services' log lines for the rest of the run. */
+export function quietLogs(): void {
+  setLogSink(() => undefined);
 }

@@ -1,7 +1,8 @@
 /**
  * Runs every bench/*.bench.ts in a process of its own (so memory figures of one do not
- * leak into another) and prints each figure, its budget and pass or fail. Exits non-zero
- * when a budget is missed.
+ * leak into another) and prints each figure, its budget and pass or fail, and nothing
+ * else: what a benchmark writes besides its result line is shown only when it does not
+ * finish. Exits non-zero when a budget is missed or a benchmark does not finish.
  */
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -27,17 +28,17 @@ for (const name of benches) {
     {
       cwd: root,
       encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       maxBuffer: 64 * 1024 * 1024,
     },
   );
   const lines = (child.stdout ?? '').split('\n');
   const resultLine = lines.find((line) => line.startsWith(RESULT_PREFIX));
-  for (const line of lines)
-    if (line && !line.startsWith(RESULT_PREFIX)) process.stdout.write(`   ${line}\n`);
   if (child.status !== 0 || !resultLine) {
     failures++;
     process.stdout.write(`   FAIL: the benchmark did not finish (exit ${child.status})\n`);
+    const output = [...lines, ...(child.stderr ?? '').split('\n')];
+    for (const line of output.filter(Boolean).slice(-40)) process.stdout.write(`   | ${line}\n`);
     continue;
   }
   const report = JSON.parse(resultLine.slice(RESULT_PREFIX.length)) as BenchReport;

@@ -1,11 +1,13 @@
 /**
  * What the stand-in "delivered" for the alert procedures, kept in memory and shown on
- * "/alerts" (escaped HTML) and "/alerts.json". Nothing of an alert is ever logged.
+ * "/alerts" (escaped HTML) and "/alerts.json". Both list every user's contacts and
+ * positions, so they answer only a request that carries the server's access token
+ * (`?token=…`, drawn when the server starts). Nothing of an alert is ever logged.
  *
  * Delivery rule: a phone number with at least 3 digits (and only digits, spaces and
  * "+-().") and an e-mail address of the form a@b are reached; anything else fails.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import { TRPCError } from '@trpc/server';
 
@@ -18,9 +20,45 @@ import type {
   SendEmergencyInput,
   SendEmergencyResult,
   SendSmsInput,
-} from '@/foundation/app-router';
+} from '@/foundation/server-contract';
 
-import { escapeHtml, htmlPage } from './http-helpers';
+import { escapeHtml, htmlPage, HttpError } from './http-helpers';
+
+export const ALERTS_TOKEN_PARAM = 'token';
+
+/** The access token of the alerts pages: random unless given, compared in constant time. */
+export class AlertsAccess {
+  readonly token: string;
+  private readonly digest: Buffer;
+
+  constructor(token: string = randomBytes(32).toString('base64url')) {
+    if (!token) throw new Error('The alerts access token must not be empty');
+    this.token = token;
+    this.digest = AlertsAccess.hash(token);
+  }
+
+  private static hash(text: string): Buffer {
+    return createHash('sha256').update(text, 'utf8').digest();
+  }
+
+  allows(url: URL): boolean {
+    const given = url.searchParams.get(ALERTS_TOKEN_PARAM);
+    // Equal-length digests, so neither the length nor the content shows in the time taken.
+    return given !== null && timingSafeEqual(AlertsAccess.hash(given), this.digest);
+  }
+
+  /** Raises HttpError(401) unless the address carries the token. */
+  check(url: URL): void {
+    if (!this.allows(url)) {
+      throw new HttpError(401, 'Open the alerts address the server printed at start');
+    }
+  }
+
+  /** `path` with the token, for links between the gated pages. */
+  link(path: string): string {
+    return `${path}?${new URLSearchParams({ [ALERTS_TOKEN_PARAM]: this.token })}`;
+  }
+}
 
 interface AlertBase {
   id: string;
@@ -120,7 +158,8 @@ export class AlertLog {
     return { videoLink, expiresAt };
   }
 
-  renderPage(): string {
+  /** The HTML list; `jsonLink` is the address of the same list as JSON. */
+  renderPage(jsonLink: string): string {
     const rows = this.alerts
       .map((alert) => {
         const cell = (value: unknown) => `<td>${escapeHtml(value)}</td>`;
@@ -130,7 +169,7 @@ export class AlertLog {
     return htmlPage(
       'Delivered alerts',
       `<h1>Delivered alerts</h1>
-<p class="note">Alerts the local stand-in server received. Nothing was sent to anyone.</p>
+<p class="note">Alerts the local stand-in server received. Nothing was sent to anyone. <a href="${escapeHtml(jsonLink)}">As JSON</a></p>
 ${
   this.alerts.length === 0
     ? '<p>No alerts yet.</p>'

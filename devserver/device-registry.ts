@@ -15,7 +15,7 @@ import type {
   DiscoveredDevice,
   SignalInput,
   SignalResult,
-} from '@/foundation/app-router';
+} from '@/foundation/server-contract';
 
 interface DeviceEntry {
   deviceId: string;
@@ -57,6 +57,19 @@ export class DeviceRegistry {
       privateKey,
     });
     return { deviceId, publicKey: spkiHex };
+  }
+
+  /**
+   * Signs `bytes` as the simulated device would (ECDSA P-256 SHA-256, r‖s), so that a test
+   * can give an app's ledger that device's heartbeats. For tests in the same process only:
+   * no procedure reaches it.
+   */
+  signAs(userKey: string, deviceId: string, bytes: Uint8Array): Uint8Array {
+    const device = this.target(userKey, deviceId);
+    if (!device.privateKey) throw new Error(`Device ${deviceId} is not simulated`);
+    return new Uint8Array(
+      sign('sha256', bytes, { key: device.privateKey, dsaEncoding: 'ieee-p1363' }),
+    );
   }
 
   signal(userKey: string, input: SignalInput): SignalResult {

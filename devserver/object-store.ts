@@ -3,13 +3,21 @@
  *
  * An address is "/storage/<key>?expires=<ms>&signature=<hex>", where the signature is
  * HMAC-SHA256, under a secret drawn when the server starts, over the method, the key, the
- * expiry and the content type. Each address takes one PUT with "Content-Type" "video/mp4"
- * before it expires; a changed, expired or used address is refused with 403.
+ * expiry and the content type. Each address stores one object, from a PUT with
+ * "Content-Type" "video/mp4" that starts before it expires. The address is used up only
+ * when an upload to it succeeds: one that was dropped or refused (too large, say) can be
+ * sent again to the same address until it expires. A changed, expired or used address is
+ * refused with 403; of two uploads to one address at once, the first to finish is kept.
+ *
+ * Tests can make the coming PUTs misbehave through `faults` (on the server's
+ * `state.objects`, never over HTTP): answer a status, stall, drop the connection mid-body,
+ * or read the body slowly. None of them stores anything or uses the address up, except the
+ * slow read, which stores as usual once the body is in.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PresignedPutResult } from '@/foundation/app-router';
+import type { PresignedPutResult } from '@/foundation/server-contract';
 
 import { HttpError, readBody, sendError, sendJson } from './http-helpers';
 
@@ -24,6 +32,17 @@ export interface StoredObject {
   sha256: string;
   storedAt: Date;
 }
+
+/** What the next PUT to a valid address meets (test-only); one per request, in order. */
+export type PutFault =
+  /** Reads the whole body, then answers this status. */
+  | { status: number }
+  /** Reads nothing and never answers, until the client gives up. */
+  | { stall: true }
+  /** Drops the connection once this many bytes of body have arrived. */
+  | { resetAfterBytes: number }
+  /** Reads the body at this pace, then stores it as usual. */
+  | { bytesPerSecond: number };
 
 export interface ObjectStoreOptions {
   now: () => number;
@@ -49,8 +68,10 @@ function encodeKey(key: string): string {
 export class ObjectStore {
   private readonly secret = randomBytes(32);
   private readonly objects = new Map<string, StoredObject>();
-  /** Keys whose address was spent, with the address's expiry. */
+  /** Keys whose address stored its object, with the address's expiry. */
   private readonly spent = new Map<string, number>();
+  /** Test-only: faults for the coming PUTs to valid addresses, taken one per request. */
+  readonly faults: PutFault[] = [];
 
   constructor(private readonly options: ObjectStoreOptions) {}
 
@@ -79,20 +100,30 @@ export class ObjectStore {
       return;
     }
     let key: string;
+    let expires: number;
     try {
-      key = this.check(req, url);
+      ({ key, expires } = this.check(req, url));
     } catch (error) {
       req.resume(); // drop the refused body
       throw error;
     }
+    const fault = this.faults.shift();
+    if (fault && !('bytesPerSecond' in fault)) {
+      await misbehave(req, res, fault);
+      return;
+    }
     let body: Buffer;
     try {
+      if (fault) slowDown(req, fault.bytesPerSecond);
       body = await readBody(req, this.options.maxObjectBytes);
     } catch (error) {
       if (error instanceof HttpError) sendError(res, error.status, error.message);
       else res.destroy();
       return;
     }
+    // Another upload to this address may have finished while this one was being read.
+    if (this.isSpent(key)) throw new HttpError(403, 'Address already used');
+    this.spent.set(key, expires);
     const sha256 = createHash('sha256').update(body).digest('hex');
     this.objects.set(key, {
       key,
@@ -106,8 +137,8 @@ export class ObjectStore {
     sendJson(res, 200, { key, size: body.length });
   }
 
-  /** Checks the address and spends it; the key, or an HttpError(403). */
-  private check(req: IncomingMessage, url: URL): string {
+  /** Checks the address; its key and expiry, or an HttpError(403). */
+  private check(req: IncomingMessage, url: URL): { key: string; expires: number } {
     let key: string;
     try {
       key = url.pathname.slice(STORAGE_PATH.length).split('/').map(decodeURIComponent).join('/');
@@ -132,14 +163,17 @@ export class ObjectStore {
           : `Content-Type must be ${UPLOAD_CONTENT_TYPE}`,
       );
     }
+    if (this.options.now() >= expires) throw new HttpError(403, 'Address expired');
+    if (this.isSpent(key)) throw new HttpError(403, 'Address already used');
+    return { key, expires };
+  }
+
+  private isSpent(key: string): boolean {
     const now = this.options.now();
-    if (now >= expires) throw new HttpError(403, 'Address expired');
     for (const [spentKey, spentExpiry] of this.spent) {
       if (spentExpiry <= now) this.spent.delete(spentKey);
     }
-    if (this.spent.has(key)) throw new HttpError(403, 'Address already used');
-    this.spent.set(key, expires);
-    return key;
+    return this.spent.has(key);
   }
 
   private sign(method: string, key: string, expires: number, contentType: string): string {
@@ -147,4 +181,45 @@ export class ObjectStore {
       .update(`${method}\n${key}\n${expires}\n${contentType}`)
       .digest('hex');
   }
+}
+
+/** The faults that store nothing. */
+async function misbehave(
+  req: IncomingMessage,
+  res: ServerResponse,
+  fault: Exclude<PutFault, { bytesPerSecond: number }>,
+): Promise<void> {
+  const closed = new Promise<void>((resolve) => req.once('close', resolve));
+  if ('stall' in fault) {
+    req.pause();
+    await closed;
+    return;
+  }
+  if ('resetAfterBytes' in fault) {
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received >= fault.resetAfterBytes) req.socket.destroy();
+    });
+    await closed;
+    return;
+  }
+  req.resume();
+  await new Promise<void>((resolve) => req.once('end', resolve).once('close', resolve));
+  if (!res.destroyed) sendError(res, fault.status, `Fault: status ${fault.status}`);
+}
+
+/** Holds the body back so that it arrives at `bytesPerSecond`, for `readBody` to read. */
+function slowDown(req: IncomingMessage, bytesPerSecond: number): void {
+  const started = Date.now();
+  let received = 0;
+  req.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    const due = started + (received / bytesPerSecond) * 1000;
+    const wait = due - Date.now();
+    if (wait > 0) {
+      req.pause();
+      setTimeout(() => req.resume(), wait);
+    }
+  });
 }

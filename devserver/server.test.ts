@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import superjson from 'superjson';
 
-import type { AppRouter } from '@/foundation/app-router';
+import type { AppRouter } from '@/foundation/server-contract';
 
 import { loopbackFetch as fetch, type LoopbackRequestInit } from './loopback-fetch';
 import { createDevServer, type DevServer } from './server';
@@ -37,6 +37,7 @@ beforeAll(async () => {
   server = await createDevServer({
     now: serverNow,
     corsOrigins: ['http://localhost:8081'],
+    maxObjectBytes: 64 * 1024,
     updateManifest: { latestVersion: '2.1.0', notes: 'Fixes', mandatory: true },
   });
   const session = await signInThroughPortal(server.url);
@@ -74,6 +75,9 @@ async function rpcError(call: Promise<unknown>): Promise<string | undefined> {
   }
   throw new Error('call succeeded');
 }
+
+/** The access token in the alerts address the server printed. */
+const alertsToken = () => new URL(server.alertsUrl).searchParams.get('token') ?? '';
 
 function authed(method: string, pathName: string, bearer?: string) {
   return fetch(`${server.url}${pathName}`, {
@@ -202,7 +206,7 @@ describe('sign-in portal and code exchange', () => {
   test('the page escapes what it reflects', async () => {
     const query = new URLSearchParams({
       appId: '"><script>x()</script>',
-      redirectUri: 'https://example.test/cb?a="<b>',
+      redirectUri: 'orvexkorvane:///oauth/callback?a="<b>',
       state: 's',
       type: 'signIn',
     });
@@ -210,6 +214,133 @@ describe('sign-in portal and code exchange', () => {
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('"<b>');
     expect(html).toContain('&quot;&gt;&lt;script&gt;');
+  });
+});
+
+describe('sign-in redirects', () => {
+  let web: DevServer;
+
+  beforeAll(async () => {
+    // As `npm start` runs it: the app on the public address, a dev bundler allowed by CORS.
+    web = await createDevServer({
+      publicUrl: 'http://localhost:8787',
+      corsOrigins: ['http://localhost:8081'],
+    });
+  });
+
+  afterAll(() => web.close());
+
+  interface RedirectCase {
+    name: string;
+    redirectUri: (own: string) => string;
+  }
+
+  function signInQuery(redirectUri: string) {
+    return new URLSearchParams({ appId: 'app', redirectUri, state: 'c3RhdGU=', type: 'signIn' });
+  }
+
+  async function submit(redirectUri: string) {
+    return fetch(`${web.url}/app-auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `${signInQuery(redirectUri)}&name=A&email=a%40b.test`,
+      redirect: 'manual',
+    });
+  }
+
+  const refused: RedirectCase[] = [
+    { name: 'another host', redirectUri: () => 'http://other-host/oauth/callback' },
+    { name: "another app's scheme", redirectUri: () => 'evilapp:///oauth/callback' },
+    { name: 'a scheme that only starts like the app’s', redirectUri: () => 'orvexkorvanex://cb' },
+    { name: 'the own host on another port', redirectUri: () => 'http://localhost:8788/cb' },
+    { name: 'the own host over https', redirectUri: () => 'https://localhost:8787/cb' },
+    { name: 'the own origin as user name', redirectUri: () => 'http://localhost:8787@evil.test/' },
+    { name: 'user info on the own origin', redirectUri: (own) => own.replace('//', '//u:p@') },
+    { name: 'a script address', redirectUri: () => 'javascript:alert(1)' },
+    { name: 'a data address', redirectUri: () => 'data:text/html,<b>x</b>' },
+  ];
+
+  test.each(refused)('refuses $name: no page, no code', async ({ redirectUri }) => {
+    const target = redirectUri(web.url);
+    const page = await fetch(`${web.url}/app-auth?${signInQuery(target)}`);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toMatch(/Sign-in failed[\s\S]*(Unknown|Invalid) redirect address/);
+    const posted = await submit(target);
+    expect(posted.status).toBe(400);
+    expect(posted.headers.get('location')).toBeNull();
+    expect(await posted.text()).not.toContain('code=');
+  });
+
+  const accepted: RedirectCase[] = [
+    { name: "the app's deep link", redirectUri: () => 'orvexkorvane:///oauth/callback' },
+    {
+      name: 'the public web app address',
+      redirectUri: () => 'http://localhost:8787/oauth/callback',
+    },
+    { name: "the server's own address", redirectUri: (own) => `${own}/oauth/callback` },
+    {
+      name: 'a web origin allowed by CORS',
+      redirectUri: () => 'http://localhost:8081/oauth/callback',
+    },
+  ];
+
+  test.each(accepted)('sends the code to $name', async ({ redirectUri }) => {
+    const target = redirectUri(web.url);
+    expect((await fetch(`${web.url}/app-auth?${signInQuery(target)}`)).status).toBe(200);
+    const posted = await submit(target);
+    expect(posted.status).toBe(302);
+    const location = new URL(posted.headers.get('location')!);
+    expect(location.href.startsWith(`${target}?`)).toBe(true);
+    expect(location.searchParams.get('code')).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+  });
+});
+
+describe('alerts pages', () => {
+  test.each([
+    { name: 'no token', query: '' },
+    { name: 'an empty token', query: '?token=' },
+    { name: 'a wrong token', query: '?token=not-the-token' },
+    { name: 'the token less its last letter', query: () => `?token=${alertsToken().slice(0, -1)}` },
+    { name: 'the token with one letter more', query: () => `?token=${alertsToken()}x` },
+    { name: 'the token under another name', query: () => `?access=${alertsToken()}` },
+  ])('with $name both pages answer 401 and show nothing', async ({ query }) => {
+    await rpc(token).alerts.sendSms.mutate({
+      userId: 'u',
+      toPhone: '+1 555 0199',
+      message: 'Secret position 51.5, -0.12',
+      crashEventId: 'c',
+    });
+    const q = typeof query === 'function' ? query() : query;
+    for (const pathName of ['/alerts', '/alerts.json']) {
+      const response = await fetch(`${server.url}${pathName}${q}`);
+      expect(response.status).toBe(401);
+      const body = await response.text();
+      expect(body).not.toContain('555 0199');
+      expect(body).not.toContain('51.5');
+    }
+  });
+
+  test('the printed address opens the list, which links to its JSON with the token', async () => {
+    expect(server.alertsUrl).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/alerts\?token=[A-Za-z0-9_-]{43}$/,
+    );
+    const html = await (await fetch(server.alertsUrl)).text();
+    const jsonLink = /href="([^"]*alerts\.json[^"]*)"/.exec(html)?.[1].replace(/&amp;/g, '&');
+    expect(jsonLink).toBe(`/alerts.json?token=${alertsToken()}`);
+    const response = await fetch(`${server.url}${jsonLink}`);
+    expect(response.status).toBe(200);
+    expect(Array.isArray(await response.json())).toBe(true);
+  });
+
+  test('each server draws its own token', async () => {
+    const other = await createDevServer();
+    try {
+      expect(new URL(other.alertsUrl).searchParams.get('token')).not.toBe(alertsToken());
+      const ownTokenThere = await fetch(`${other.url}/alerts.json?token=${alertsToken()}`);
+      expect(ownTokenThere.status).toBe(401);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -263,6 +394,69 @@ describe('presigned PUT', () => {
     expect(server.state.objects.get(key)).toBeUndefined();
     // The untouched address still works: the refusal did not spend it.
     expect((await put(url)).status).toBe(200);
+  });
+
+  /**
+   * A PUT that has sent its headers and the first bytes of a longer body, once the server
+   * has taken it up (it answered "100 Continue"); the test then finishes or drops it.
+   */
+  async function startedPut(url: string, declared: number, first: Buffer) {
+    const req = httpRequest(url, {
+      method: 'PUT',
+      agent: false,
+      headers: {
+        'Content-Type': 'video/mp4',
+        'Content-Length': String(declared),
+        Expect: '100-continue',
+      },
+    });
+    const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+    });
+    answer.catch(() => undefined); // a dropped request fails; the test does not wait for it
+    await new Promise<void>((resolve) => req.once('continue', resolve));
+    await new Promise<void>((resolve) => req.write(first, () => resolve()));
+    return {
+      finish: (rest: Buffer) => {
+        req.end(rest);
+        return answer;
+      },
+      drop: () => req.destroy(),
+    };
+  }
+
+  test('a dropped upload can be sent again to the same address', async () => {
+    const { url, key } = await presign();
+    const dropped = await startedPut(url, 1000, Buffer.alloc(100, 1));
+    dropped.drop();
+    expect(server.state.objects.get(key)).toBeUndefined();
+
+    expect((await put(url)).status).toBe(200);
+    expect(server.state.objects.get(key)?.body.equals(video)).toBe(true);
+    // Now it is used up.
+    expect((await put(url)).status).toBe(403);
+  });
+
+  test('an upload refused as too large can be sent again, smaller', async () => {
+    const { url, key } = await presign();
+    expect((await put(url, 'video/mp4', Buffer.alloc(64 * 1024 + 1))).status).toBe(413);
+    expect(server.state.objects.get(key)).toBeUndefined();
+    expect((await put(url)).status).toBe(200);
+    expect(server.state.objects.get(key)?.size).toBe(video.length);
+  });
+
+  test('of two uploads to one address at once, the first to finish is kept', async () => {
+    const { url, key } = await presign();
+    const slow = await startedPut(url, 10, Buffer.from('slow-'));
+    const fast = await put(url, 'video/mp4', Buffer.from('fast upload'));
+    expect(fast.status).toBe(200);
+    expect((await slow.finish(Buffer.from('later'))).status).toBe(403);
+    expect(server.state.objects.get(key)?.body.toString()).toBe('fast upload');
   });
 
   test('refuses a wrong content type and an expired address', async () => {
@@ -328,7 +522,7 @@ describe('procedures', () => {
     expect(result.sent).toBe(1);
     expect(result.failures).toEqual([expect.stringContaining('Nobody')]);
 
-    const json = await (await fetch(`${server.url}/alerts.json`)).json();
+    const json = await (await fetch(`${server.url}/alerts.json?token=${alertsToken()}`)).json();
     expect(json).toEqual([
       expect.objectContaining({
         kind: 'emergency',
@@ -337,7 +531,7 @@ describe('procedures', () => {
         receivedAt: expect.any(String),
       }),
     ]);
-    const html = await (await fetch(`${server.url}/alerts`)).text();
+    const html = await (await fetch(server.alertsUrl)).text();
     expect(html).toContain('&lt;b&gt;Mom&lt;/b&gt;');
     expect(html).not.toContain('<b>Mom');
   });
@@ -437,6 +631,23 @@ describe('plain pages', () => {
       notes: 'Fixes',
       mandatory: true,
     });
+  });
+
+  test('without a web app, / links to the pages, never with the alerts token', async () => {
+    const response = await fetch(`${server.url}/`);
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    const links = [...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
+    expect(links.map((l) => new URL(l, server.url).pathname)).toEqual([
+      '/alerts',
+      '/alerts.json',
+      '/app-auth',
+      '/update-manifest.json',
+    ]);
+    expect(html).not.toContain(alertsToken());
+    for (const link of links.filter((l) => !l.startsWith('/alerts'))) {
+      expect((await fetch(`${server.url}${link}`)).status).toBe(200);
+    }
   });
 
   test.each([

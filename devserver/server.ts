@@ -10,8 +10,9 @@
  *   GET  /api/auth/me           { user } of the bearer
  *   GET/POST /app-auth          the sign-in portal page
  *   PUT  /storage/<key>?…       presigned uploads
- *   GET  /alerts, /alerts.json  what the alert procedures "delivered"
+ *   GET  /alerts, /alerts.json  what the alert procedures "delivered" (access token required)
  *   GET  /update-manifest.json  the update manifest
+ *   GET  /                      the served web app, else a page linking to these
  *   anything else               the static folder, when one is given
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -24,10 +25,10 @@ import {
   type AuthMeResponse,
   type AuthSessionResponse,
   createAppRouter,
-} from '@/foundation/app-router';
+} from '@/foundation/server-contract';
 import { createLogger } from '@/lib/logger';
 
-import { AlertLog } from './alert-log';
+import { AlertLog, AlertsAccess } from './alert-log';
 import { DeviceRegistry } from './device-registry';
 import {
   bearerToken,
@@ -39,6 +40,7 @@ import {
   sendHtml,
   sendJson,
 } from './http-helpers';
+import { renderIndexPage } from './index-page';
 import { ObjectStore, STORAGE_PATH } from './object-store';
 import { SignInPortal } from './sign-in-portal';
 import { StaticFiles } from './static-files';
@@ -73,6 +75,8 @@ export interface DevServerOptions {
   updateManifest?: Partial<UpdateManifestBody>;
   /** The clock of codes, addresses and records (ms); default Date.now. */
   now?: () => number;
+  /** The access token of the alerts pages; default a random one. */
+  alertsToken?: string;
 }
 
 export interface DevServerState {
@@ -80,7 +84,10 @@ export interface DevServerState {
   alerts: AlertLog;
   /** Uploaded objects: get(key), keys(). */
   objects: ObjectStore;
-  /** Devices per user (keyed by openId): discover(openId), addSimulatedDevice(openId, id). */
+  /**
+   * Devices per user (keyed by openId): discover(openId), addSimulatedDevice(openId, id),
+   * signAs(openId, id, bytes) (a simulated device's signature, for tests).
+   */
   devices: DeviceRegistry;
   /** Sign-in codes and sessions: session(token). */
   portal: SignInPortal;
@@ -92,6 +99,8 @@ export interface DevServer {
   /** "http://<host>:<port>", no trailing slash. */
   url: string;
   port: number;
+  /** The alerts page's address with its access token (on the public address). */
+  alertsUrl: string;
   state: DevServerState;
   close(): Promise<void>;
 }
@@ -110,6 +119,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     now,
     codeTtlMs: options.codeTtlMs ?? 60_000,
     appId: options.appId,
+    webAppOrigins: () => [baseUrl, publicUrl(), ...corsOrigins],
   });
   const objects = new ObjectStore({
     now,
@@ -118,6 +128,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     baseUrl: publicUrl,
   });
   const alerts = new AlertLog(now, publicUrl);
+  const alertsAccess = new AlertsAccess(options.alertsToken);
   const devices = new DeviceRegistry(now);
   const staticFiles = options.staticDir ? new StaticFiles(options.staticDir) : null;
   const corsOrigins = new Set(options.corsOrigins ?? []);
@@ -258,10 +269,12 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
         return;
       case '/alerts':
         requireMethod(req, 'GET', 'HEAD');
-        sendHtml(res, 200, alerts.renderPage());
+        alertsAccess.check(url);
+        sendHtml(res, 200, alerts.renderPage(alertsAccess.link('/alerts.json')));
         return;
       case '/alerts.json':
         requireMethod(req, 'GET', 'HEAD');
+        alertsAccess.check(url);
         sendJson(res, 200, alerts.list());
         return;
       case '/update-manifest.json':
@@ -273,6 +286,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
         return;
     }
     if (staticFiles && (await staticFiles.serve(req, res, url))) return;
+    if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+      sendHtml(res, 200, renderIndexPage());
+      return;
+    }
     sendError(res, 404, 'Not found');
   }
 
@@ -316,6 +333,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   return {
     url: baseUrl,
     port,
+    alertsUrl: publicUrl() + alertsAccess.link('/alerts'),
     state,
     close: () =>
       new Promise<void>((resolve, reject) => {

@@ -3,10 +3,15 @@
  * and e-mail, issues a one-time short-lived code and sends the browser back to the app's
  * redirect address with ?code=…&state=…; "/api/oauth/mobile" exchanges such a code, once,
  * for a random session token. Tokens exist only in memory and only through this road.
+ *
+ * The code goes only to addresses the portal knows: links in the app's deep-link scheme
+ * and addresses on an origin of the served web app. Any other redirect is refused before
+ * the page shows, so no code is ever sent elsewhere.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { AppSession, OAuthMobileResponse, ServerUser } from '@/foundation/app-router';
+import { deepLinkScheme } from '@/foundation/deep-link-scheme';
+import type { AppSession, OAuthMobileResponse, ServerUser } from '@/foundation/server-contract';
 
 import { escapeHtml, htmlPage, HttpError } from './http-helpers';
 
@@ -22,6 +27,8 @@ export interface SignInPortalOptions {
   codeTtlMs: number;
   /** When set, the page serves this app id only. */
   appId?: string;
+  /** Addresses whose origins the web app is served on: redirects there are allowed. */
+  webAppOrigins: () => Iterable<string>;
 }
 
 interface IssuedCode {
@@ -30,7 +37,7 @@ interface IssuedCode {
   expiresAt: number;
 }
 
-const REFUSED_SCHEMES = new Set(['javascript:', 'data:', 'vbscript:', 'file:', 'blob:']);
+const APP_PROTOCOL = `${deepLinkScheme}:`;
 const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+$/;
 
 function field(source: URLSearchParams, name: string): string {
@@ -63,10 +70,20 @@ export class SignInPortal {
     } catch {
       throw new HttpError(400, 'Invalid redirect address');
     }
-    if (REFUSED_SCHEMES.has(redirect.protocol) || request.redirectUri.length > 2048) {
-      throw new HttpError(400, 'Invalid redirect address');
-    }
+    if (request.redirectUri.length > 2048) throw new HttpError(400, 'Invalid redirect address');
+    if (!this.knowsRedirect(redirect)) throw new HttpError(400, 'Unknown redirect address');
     return request;
+  }
+
+  /** The app's own deep links, and addresses on an origin the web app is served on. */
+  private knowsRedirect(redirect: URL): boolean {
+    if (redirect.protocol === APP_PROTOCOL) return true;
+    if (redirect.protocol !== 'http:' && redirect.protocol !== 'https:') return false;
+    if (redirect.username || redirect.password) return false;
+    for (const address of this.options.webAppOrigins()) {
+      if (URL.canParse(address) && new URL(address).origin === redirect.origin) return true;
+    }
+    return false;
   }
 
   renderPage(request: SignInRequest): string {

@@ -3,7 +3,7 @@
  * sign-in page, submits it, takes the code from the redirect and exchanges it. For tests
  * that need a session token (there is no other way to get one). Plain http only.
  */
-import type { OAuthMobileResponse } from '@/foundation/app-router';
+import type { OAuthMobileResponse } from '@/foundation/server-contract';
 
 import { loopbackFetch as fetch } from './loopback-fetch';
 

@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 
 import type { CaseResult } from './ports-harness/entry';
 import { type Harness, startHarness } from './ports-harness/serve';
+import { pressDialogButton } from './press-dialog-button';
 
 const PORTS = [
   'files',
@@ -34,6 +35,14 @@ for (const port of PORTS) {
   test(`${port} contract in chromium`, async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // No port may open a browser dialog: it would stop the page's JavaScript.
+    page.on('dialog', (dialog) => {
+      errors.push(`browser dialog: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    await page.exposeFunction('pressDialogButton', async (text: string) => {
+      await pressDialogButton(page, text);
+    });
     await page.goto(harness.url);
     await page.waitForFunction(() => 'portContracts' in window);
     const results: CaseResult[] = await page.evaluate(

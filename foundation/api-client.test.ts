@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { setLogSink } from '@/lib/logger';
-import { setBuildExtra } from '@/platform/build-config';
-import { secureStore } from '@/platform/secure-store';
+import { setBuildExtra } from '@/platform/build-config/testing';
+import { clearSecureStore } from '@/platform/secure-store/testing';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
 import {
@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  secureStore.clear();
+  clearSecureStore();
   setBuildExtra({ API_BASE_URL: base });
   seen = [];
   lines = [];
@@ -141,10 +141,18 @@ describe('apiCall', () => {
     expect(fake).toHaveBeenCalledWith(address, expect.objectContaining({ credentials: 'include' }));
   });
 
-  test.each([
-    ['an unreachable server', 'fetch failed', () => Promise.reject(new TypeError('fetch failed'))],
-    ['a thrown non-error', 'Unknown error occurred', () => Promise.reject('boom')],
-  ])('%s fails with %p after the log line', async (_name, message, fake) => {
+  test.each<{ name: string; message: string; fake: () => Promise<never> }>([
+    {
+      name: 'an unreachable server',
+      message: 'fetch failed',
+      fake: () => Promise.reject(new TypeError('fetch failed')),
+    },
+    {
+      name: 'a thrown non-error',
+      message: 'Unknown error occurred',
+      fake: () => Promise.reject('boom'),
+    },
+  ])('$name fails with $message after the log line', async ({ message, fake }) => {
     const saved = globalThis.fetch;
     globalThis.fetch = fake as unknown as typeof fetch;
     try {

@@ -1,7 +1,7 @@
 import { base64ToUtf8 } from '@/lib/codecs';
 import { setLogSink } from '@/lib/logger';
 import { parseQuery, parseUrl } from '@/lib/query-string';
-import { setBuildExtra } from '@/platform/build-config';
+import { setBuildExtra } from '@/platform/build-config/testing';
 import { linking } from '@/platform/linking';
 import { app } from '@/testing/app-config';
 

@@ -4,8 +4,8 @@ import { TRPCClientError } from '@trpc/client';
 import { createDevServer, type DevServer } from '@/devserver/server';
 import { signInThroughPortal } from '@/devserver/sign-in-through-portal';
 import { setLogSink } from '@/lib/logger';
-import { setBuildExtra } from '@/platform/build-config';
-import { secureStore } from '@/platform/secure-store';
+import { setBuildExtra } from '@/platform/build-config/testing';
+import { clearSecureStore } from '@/platform/secure-store/testing';
 import { testFetch, withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
 import { createQueryClient, createRpcClient } from './rpc-client';
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  secureStore.clear();
+  clearSecureStore();
   setBuildExtra({ API_BASE_URL: `${server.url}/` });
   requests = [];
   globalThis.fetch = (async (url: string, init: RequestInit = {}) => {

@@ -14,8 +14,8 @@ import { createTRPCClient, httpBatchLink, type TRPCClient } from '@trpc/client';
 import { createTRPCReact } from '@trpc/react-query';
 import superjson from 'superjson';
 
-import type { AppRouter } from './app-router';
 import { getApiBaseUrl } from './auth-config';
+import type { AppRouter } from './server-contract';
 import { getSessionToken } from './session-store';
 
 export type RpcClient = TRPCClient<AppRouter>;

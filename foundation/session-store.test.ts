@@ -1,5 +1,6 @@
 import { setLogSink } from '@/lib/logger';
-import { secureStore, secureStoreFaults } from '@/platform/secure-store';
+import { secureStore } from '@/platform/secure-store';
+import { clearSecureStore, secureStoreFaults } from '@/platform/secure-store/testing';
 
 import {
   clearUserInfo,
@@ -15,7 +16,7 @@ let lines: string[];
 beforeEach(() => {
   lines = [];
   setLogSink((_level, line) => lines.push(line));
-  secureStore.clear();
+  clearSecureStore();
   secureStoreFaults.reset();
 });
 afterAll(() => setLogSink(undefined));
@@ -40,14 +41,14 @@ test('a user record is read back with lastSignedIn as ISO text', async () => {
   });
   const user = await getUserInfo();
   expect(user?.lastSignedIn).toBe('2026-01-02T03:04:05.000Z');
-  expect(Object.keys(user!)).toEqual([
-    'id',
-    'openId',
-    'name',
-    'email',
-    'loginMethod',
-    'lastSignedIn',
-  ]);
+  expect(user).toEqual({
+    id: 7,
+    openId: 'o',
+    name: 'Ann',
+    email: 'a@x',
+    loginMethod: 'g',
+    lastSignedIn: '2026-01-02T03:04:05.000Z',
+  });
   expect(lines.join('\n')).not.toContain('Ann');
 });
 
@@ -63,13 +64,18 @@ test('removing absent entries completes', async () => {
   await expect(clearUserInfo()).resolves.toBeUndefined();
 });
 
-test.each([
-  ['getSessionToken', 'getItem', () => getSessionToken(), null],
-  ['getUserInfo', 'getItem', () => getUserInfo(), null],
-  ['removeSessionToken', 'deleteItem', () => removeSessionToken(), undefined],
-  ['clearUserInfo', 'deleteItem', () => clearUserInfo(), undefined],
-  ['setUserInfo', 'setItem', () => setUserInfo({} as never), undefined],
-])('%s swallows a store failure', async (_name, op, call, result) => {
+test.each<{ name: string; op: string; call: () => Promise<unknown>; result: unknown }>([
+  { name: 'getSessionToken', op: 'getItem', call: () => getSessionToken(), result: null },
+  { name: 'getUserInfo', op: 'getItem', call: () => getUserInfo(), result: null },
+  {
+    name: 'removeSessionToken',
+    op: 'deleteItem',
+    call: () => removeSessionToken(),
+    result: undefined,
+  },
+  { name: 'clearUserInfo', op: 'deleteItem', call: () => clearUserInfo(), result: undefined },
+  { name: 'setUserInfo', op: 'setItem', call: () => setUserInfo({} as never), result: undefined },
+])('$name swallows a store failure', async ({ op, call, result }) => {
   secureStoreFaults.failOn(op);
   await expect(call()).resolves.toBe(result);
   expect(lines.some((l) => l.includes('Failed to'))).toBe(true);

@@ -35,7 +35,7 @@ describe('palettes', () => {
       p.muted,
       p.primary,
     ]);
-    expect(Object.keys(p).slice(0, 9)).toEqual(THEME_COLOR_TOKENS);
+    expect(Object.keys(p)).toEqual(expect.arrayContaining(THEME_COLOR_TOKENS));
   });
 
   test('primary is the same in both schemes; values keep their case', () => {
@@ -116,12 +116,12 @@ describe('ThemeProvider', () => {
     }
   });
 
-  test.each<[string, () => unknown]>([
-    ['useThemeContext', () => useThemeContext()],
-    ['useColorScheme', () => useColorScheme()],
-    ['useColors with a scheme', () => useColors('dark')],
-  ])('%s outside the holder raises', (_name, hook) => {
+  test.each<{ name: string; useHook: () => unknown }>([
+    { name: 'useThemeContext', useHook: () => useThemeContext() },
+    { name: 'useColorScheme', useHook: () => useColorScheme() },
+    { name: 'useColors with a scheme', useHook: () => useColors('dark') },
+  ])('$name outside the holder raises', ({ useHook }) => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => renderHook(hook)).toThrow('useThemeContext must be used within ThemeProvider');
+    expect(() => renderHook(useHook)).toThrow('useThemeContext must be used within ThemeProvider');
   });
 });

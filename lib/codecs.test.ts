@@ -22,17 +22,17 @@ test('hex is lower case out and either case in', () => {
   expect(Array.from(hexToBytes('ABcd'))).toEqual([0xab, 0xcd]);
 });
 
-test.each([
-  ['odd hex', () => hexToBytes('abc')],
-  ['hex with junk', () => hexToBytes('zz')],
-  ['hex with a space', () => hexToBytes('ab cd')],
-  ['Base64 without padding', () => base64ToBytes('YQ')],
-  ['Base64 with junk', () => base64ToBytes('YW*j')],
-  ['URL-safe Base64', () => base64ToBytes('-_8=')],
-  ['overlong UTF-8', () => bytesToUtf8(Uint8Array.from([0xc0, 0x80]))],
-  ['truncated UTF-8', () => bytesToUtf8(Uint8Array.from([0xe6, 0x97]))],
-  ['UTF-8 surrogate', () => bytesToUtf8(Uint8Array.from([0xed, 0xa0, 0x80]))],
-  ['lone surrogate text', () => utf8ToBytes('\ud800x')],
-])('%s raises', (_name, decode) => {
+test.each<{ name: string; decode: () => unknown }>([
+  { name: 'odd hex', decode: () => hexToBytes('abc') },
+  { name: 'hex with junk', decode: () => hexToBytes('zz') },
+  { name: 'hex with a space', decode: () => hexToBytes('ab cd') },
+  { name: 'Base64 without padding', decode: () => base64ToBytes('YQ') },
+  { name: 'Base64 with junk', decode: () => base64ToBytes('YW*j') },
+  { name: 'URL-safe Base64', decode: () => base64ToBytes('-_8=') },
+  { name: 'overlong UTF-8', decode: () => bytesToUtf8(Uint8Array.from([0xc0, 0x80])) },
+  { name: 'truncated UTF-8', decode: () => bytesToUtf8(Uint8Array.from([0xe6, 0x97])) },
+  { name: 'UTF-8 surrogate', decode: () => bytesToUtf8(Uint8Array.from([0xed, 0xa0, 0x80])) },
+  { name: 'lone surrogate text', decode: () => utf8ToBytes('\ud800x') },
+])('$name raises', ({ decode }) => {
   expect(decode).toThrow();
 });

@@ -1,7 +1,8 @@
 /**
  * A tiny, runner-free way to state what every implementation of a port must do. A contract
- * is a list of named cases; jest runs them against the Node implementation and the browser
- * harness runs the same list against the web one. Nothing here depends on jest or on Node.
+ * is a list of named cases; jest runs them against the Node implementation
+ * (`it.each(cases)('$name', (c) => c.run())`) and the browser harness runs the same list
+ * against the web one. Nothing here depends on jest or on Node.
  */
 
 export interface ContractCase {
@@ -19,11 +20,6 @@ export function defineCases(port: string, bodies: Record<string, CaseBody>): Con
       await body();
     },
   }));
-}
-
-/** Table form for `test.each`: `[name, case]` rows. */
-export function caseTable(cases: ContractCase[]): [string, ContractCase][] {
-  return cases.map((c) => [c.name, c]);
 }
 
 export class ContractFailure extends Error {

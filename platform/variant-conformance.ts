@@ -1,7 +1,9 @@
 /**
  * Compile-time check that the Node, phone and browser variants of every port export the
  * same names with the port's types. tsc resolves `@/platform/<port>` to the Node file only,
- * so without this a variant could drift unnoticed. Type-only: nothing here is bundled.
+ * so without this a variant could drift unnoticed, or the Node one could offer callers more
+ * than the contract does. Each variant also checks its port object with `satisfies`.
+ * Type-only: nothing here is bundled.
  */
 /* eslint-disable import/no-duplicates -- the linter resolves './x' to './x.web'; tsc does not */
 import type * as AccelerometerNode from './accelerometer';
@@ -16,10 +18,22 @@ import type * as CameraNode from './camera';
 import type * as CameraNative from './camera/index.native';
 import type * as CameraWeb from './camera/index.web';
 import type { CameraHandleFactory, CameraPort } from './camera/types';
+import type * as ClipboardNode from './clipboard';
+import type * as ClipboardNative from './clipboard/index.native';
+import type * as ClipboardWeb from './clipboard/index.web';
+import type { ClipboardPort } from './clipboard/types';
+import type * as ContactsNode from './contacts';
+import type * as ContactsNative from './contacts/index.native';
+import type * as ContactsWeb from './contacts/index.web';
+import type { ContactsPort } from './contacts/types';
 import type * as CryptoNode from './crypto';
 import type * as CryptoNative from './crypto/index.native';
 import type * as CryptoWeb from './crypto/index.web';
 import type { CryptoPort } from './crypto/types';
+import type * as DatabaseNode from './database';
+import type * as DatabaseNative from './database/index.native';
+import type * as DatabaseWeb from './database/index.web';
+import type { DatabasePort } from './database/types';
 import type * as DialogsNode from './dialogs';
 import type * as DialogsNative from './dialogs/index.native';
 import type * as DialogsWeb from './dialogs/index.web';
@@ -48,17 +62,53 @@ import type * as MediaLibraryNode from './media-library';
 import type * as MediaLibraryNative from './media-library/index.native';
 import type * as MediaLibraryWeb from './media-library/index.web';
 import type { MediaLibraryPort } from './media-library/types';
+import type * as NetworkStatusNode from './network-status';
+import type * as NetworkStatusNative from './network-status/index.native';
+import type * as NetworkStatusWeb from './network-status/index.web';
+import type { NetworkStatusPort } from './network-status/types';
+import type * as PeerConnectionNode from './peer-connection';
+import type * as PeerConnectionNative from './peer-connection/index.native';
+import type * as PeerConnectionWeb from './peer-connection/index.web';
+import type { PeerConnectionPort } from './peer-connection/types';
 import type * as SecureStoreNode from './secure-store';
 import type * as SecureStoreNative from './secure-store/index.native';
 import type * as SecureStoreWeb from './secure-store/index.web';
 import type { SecureStorePort } from './secure-store/types';
+import type * as ShareSheetNode from './share-sheet';
+import type * as ShareSheetNative from './share-sheet/index.native';
+import type * as ShareSheetWeb from './share-sheet/index.web';
+import type { ShareSheetPort } from './share-sheet/types';
+import type * as TransferNode from './transfer';
+import type * as TransferNative from './transfer/index.native';
+import type * as TransferWeb from './transfer/index.web';
+import type { TransferPort } from './transfer/types';
 
-/** Fails to compile unless every variant has every member of `Surface`. */
-type Conform<Surface, Node extends Surface, Native extends Surface, Web extends Surface> = [
-  Node,
-  Native,
-  Web,
-];
+/** Each can stand for the other. */
+type Interchangeable<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * What a variant must be to conform: every name of the port's surface with the contract's
+ * type, and no other name. The Node variant is what the type checker shows every caller, so
+ * its types must also be interchangeable with the contract's: a caller can then lean on
+ * nothing that the phone or the browser lacks.
+ */
+type Conforming<Surface, Variant, Seen extends 'seen by callers' | 'bundled only'> = {
+  [K in keyof Surface]: Seen extends 'bundled only'
+    ? Surface[K]
+    : K extends keyof Variant
+      ? Interchangeable<Variant[K], Surface[K]> extends true
+        ? Surface[K]
+        : never
+      : Surface[K];
+} & { [K in Exclude<keyof Variant, keyof Surface>]: never };
+
+/** Fails to compile unless the Node, phone and browser variants all conform. */
+type Conform<
+  Surface,
+  Node extends Conforming<Surface, Node, 'seen by callers'>,
+  Native extends Conforming<Surface, Native, 'bundled only'>,
+  Web extends Conforming<Surface, Web, 'bundled only'>,
+> = [Node, Native, Web];
 
 export type PortVariantsConform = [
   Conform<{ files: FilesPort }, typeof FilesNode, typeof FilesNative, typeof FilesWeb>,
@@ -107,5 +157,47 @@ export type PortVariantsConform = [
     typeof BuildConfigNode,
     typeof BuildConfigNative,
     typeof BuildConfigWeb
+  >,
+  Conform<
+    { database: DatabasePort },
+    typeof DatabaseNode,
+    typeof DatabaseNative,
+    typeof DatabaseWeb
+  >,
+  Conform<
+    { networkStatus: NetworkStatusPort },
+    typeof NetworkStatusNode,
+    typeof NetworkStatusNative,
+    typeof NetworkStatusWeb
+  >,
+  Conform<
+    { peerConnections: PeerConnectionPort },
+    typeof PeerConnectionNode,
+    typeof PeerConnectionNative,
+    typeof PeerConnectionWeb
+  >,
+  Conform<
+    { transfer: TransferPort },
+    typeof TransferNode,
+    typeof TransferNative,
+    typeof TransferWeb
+  >,
+  Conform<
+    { clipboard: ClipboardPort },
+    typeof ClipboardNode,
+    typeof ClipboardNative,
+    typeof ClipboardWeb
+  >,
+  Conform<
+    { shareSheet: ShareSheetPort },
+    typeof ShareSheetNode,
+    typeof ShareSheetNative,
+    typeof ShareSheetWeb
+  >,
+  Conform<
+    { contacts: ContactsPort },
+    typeof ContactsNode,
+    typeof ContactsNative,
+    typeof ContactsWeb
   >,
 ];

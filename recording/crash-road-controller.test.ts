@@ -1,22 +1,32 @@
 import { createDevServer, type DevServer } from '@/devserver/server';
 import { signInThroughPortal } from '@/devserver/sign-in-through-portal';
+import { LocalDatabaseManager } from '@/evidence/local-database-manager';
+import { SyncQueueService } from '@/evidence/sync-queue-service';
 import { createRpcClient } from '@/foundation/rpc-client';
 import { setSessionToken } from '@/foundation/session-store';
 import { setLogSink } from '@/lib/logger';
-import { accelerometerControls } from '@/platform/accelerometer';
-import { setBuildExtra } from '@/platform/build-config';
+import { accelerometerControls } from '@/platform/accelerometer/testing';
+import { setBuildExtra } from '@/platform/build-config/testing';
+import { databaseControls } from '@/platform/database/testing';
 import { dialogs } from '@/platform/dialogs';
-import { hapticsControls } from '@/platform/haptics';
-import { keyValueFaults, keyValueStore } from '@/platform/key-value-store';
-import { loadTrace, type TraceName } from '@/testing/accelerometer-traces';
+import { dialogsRecorder } from '@/platform/dialogs/testing';
+import { hapticsControls } from '@/platform/haptics/testing';
+import { keyValueStore } from '@/platform/key-value-store';
+import { clearKeyValueStore, keyValueFaults } from '@/platform/key-value-store/testing';
+import { location, type Position } from '@/platform/location';
+import { locationControls, makePosition } from '@/platform/location/testing';
+import { loadTrace, TRACE_NAMES, type TraceSource } from '@/testing/accelerometer-traces';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
 import {
+  ALERT_CALL_LIMIT_MS,
   AUTO_ALERTS_CONSENT_KEY,
   CRASH_COUNTDOWN_MS,
+  type CrashAlertSender,
   type CrashIncidentMetadata,
   type CrashRecorder,
   CrashRoadController,
+  SAVE_HOLD_LIMIT_MS,
 } from './crash-road-controller';
 import {
   type AlertProcedures,
@@ -28,9 +38,15 @@ import type { VideoRecordingValue } from './video-recording-provider';
 
 withLoopbackFetch();
 
+type Reading = Parameters<typeof accelerometerControls.emitReading>[0];
+
 const T0 = Date.UTC(2030, 5, 1, 12, 0, 0);
+/** The time an alert's message names: the escalation's, as the phone writes it. */
+const localTime = (ms: number) => new Date(ms).toLocaleString('en-US');
 const REST = { x: 0, y: 0, z: 1 };
 const jolt = (dx: number) => ({ x: dx, y: 0, z: 1 });
+const STILL = { x: 0, y: 0, z: 0 };
+const ON_ITS_SIDE = { x: 1, y: 0, z: 0 };
 
 const ann: EmergencyContactInput = {
   name: 'Ann Example',
@@ -46,15 +62,17 @@ let events: string[];
 let lines: string[];
 let recorder: CrashRecorder & { saveAndEncryptBuffer: jest.Mock };
 let sendEmergency: jest.Mock;
+let alertManager: CrashAlertSender;
 let controller: CrashRoadController;
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: T0 });
-  keyValueStore.clear();
+  clearKeyValueStore();
   keyValueFaults.reset();
   accelerometerControls.reset();
   hapticsControls.reset();
-  dialogs.reset();
+  dialogsRecorder.reset();
+  locationControls.reset();
   lines = [];
   setLogSink((_level, line) => lines.push(line));
   events = [];
@@ -79,10 +97,8 @@ beforeEach(async () => {
   const client = {
     alerts: { sendEmergency: { mutate: sendEmergency } },
   } as unknown as AlertProcedures;
-  controller = new CrashRoadController({
-    recorder,
-    alertManager: new EmergencyAlertManager('current_user', client),
-  });
+  alertManager = new EmergencyAlertManager('current_user', client);
+  controller = new CrashRoadController({ recorder, alertManager });
   await keyValueStore.setItem(AUTO_ALERTS_CONSENT_KEY, 'true');
   await emergencyContactService.addContact(ann);
   controller.start();
@@ -91,19 +107,22 @@ beforeEach(async () => {
 afterEach(() => {
   controller.stop();
   setLogSink(undefined);
+  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 /** Readings 100 ms apart, the first now. */
-async function feed(...readings: { x: number; y: number; z: number }[]): Promise<void> {
+async function feed(...readings: Reading[]): Promise<void> {
   for (const reading of readings) {
     accelerometerControls.emitReading(reading);
     await jest.advanceTimersByTimeAsync(100);
   }
 }
 
-const crashDialogs = () => dialogs.calls.filter((d) => d.title === '🚨 Crash Detected');
-const titles = () => dialogs.calls.map((d) => d.title);
+const crashDialogs = () => dialogsRecorder.calls.filter((d) => d.title === '🚨 Crash Detected');
+const titles = () => dialogsRecorder.calls.map((d) => d.title);
+const sentRequest = () => sendEmergency.mock.calls[0][0];
+const savedMetadata = () => recorder.saveAndEncryptBuffer.mock.calls[0][0] as CrashIncidentMetadata;
 
 async function countdownEnds(): Promise<void> {
   await jest.advanceTimersByTimeAsync(CRASH_COUNTDOWN_MS);
@@ -119,13 +138,18 @@ describe('detection', () => {
     expect(accelerometerControls.listenerCount).toBe(0);
   });
 
-  test.each<[string, string | null | 'fails', number]>([
-    ['absent', null, 0],
-    ['"false"', 'false', 0],
-    ['"TRUE"', 'TRUE', 0],
-    ['a failed read', 'fails', 0],
-    ['"true"', 'true', 1],
-  ])('consent %s: alerts %p', async (_name, value, alerts) => {
+  test.each<{ name: string; value: string | null | 'fails'; alerts: number; line?: string }>([
+    { name: 'absent', value: null, alerts: 0, line: 'Crash detected but alerts not enabled' },
+    { name: '"false"', value: 'false', alerts: 0, line: 'Crash detected but alerts not enabled' },
+    { name: '"TRUE"', value: 'TRUE', alerts: 0, line: 'Crash detected but alerts not enabled' },
+    {
+      name: 'a failed read',
+      value: 'fails',
+      alerts: 0,
+      line: 'Crash detected but the alert consent could not be read: Injected failure: getItem',
+    },
+    { name: '"true"', value: 'true', alerts: 1 },
+  ])('consent $name: $alerts alert(s)', async ({ value, alerts, line }) => {
     await keyValueStore.removeItem(AUTO_ALERTS_CONSENT_KEY);
     if (value === 'fails') keyValueFaults.failOn('getItem', { target: AUTO_ALERTS_CONSENT_KEY });
     else if (value !== null) await keyValueStore.setItem(AUTO_ALERTS_CONSENT_KEY, value);
@@ -135,8 +159,10 @@ describe('detection', () => {
     expect(recorder.saveAndEncryptBuffer).toHaveBeenCalledTimes(alerts);
     expect(sendEmergency).toHaveBeenCalledTimes(alerts);
     expect(hapticsControls.calls).toHaveLength(alerts);
-    if (!alerts) {
-      expect(lines).toContain('[HomeScreen] Crash detected but alerts not enabled');
+    if (line) {
+      expect(lines.filter((l) => l.startsWith('[HomeScreen] Crash detected'))).toEqual([
+        `[HomeScreen] ${line}`,
+      ]);
       expect(events).toEqual([]);
     }
   });
@@ -153,7 +179,7 @@ describe('detection', () => {
   test('0.40 g above gravity raises nothing; 0.41 g raises the alert, haptic and countdown', async () => {
     await feed(REST, jolt(0.4));
     expect(controller.getMotion()).toEqual({ ...jolt(0.4), magnitude: 0.4 });
-    expect(dialogs.calls).toHaveLength(0);
+    expect(dialogsRecorder.calls).toHaveLength(0);
 
     controller.stop();
     controller.start(); // a new opening seeds the gravity estimate afresh
@@ -177,10 +203,19 @@ describe('detection', () => {
   test('a phone that lies differently after a pause in the readings raises nothing', async () => {
     await feed(REST, REST, REST);
     await jest.advanceTimersByTimeAsync(5_000);
-    const onItsSide = { x: 1, y: 0, z: 0 };
-    await feed(onItsSide, onItsSide, onItsSide);
+    await feed(ON_ITS_SIDE, ON_ITS_SIDE, ON_ITS_SIDE);
     expect(crashDialogs()).toHaveLength(0);
     expect(controller.getMotion().magnitude).toBe(0);
+  });
+
+  test('the pause is read from the readings’ own timestamps, 1 s counting', async () => {
+    // Delivered back to back, stamped a second apart: the estimate restarts.
+    for (const timestamp of [T0, T0 + 100, T0 + 200])
+      accelerometerControls.emitReading({ ...REST, timestamp });
+    accelerometerControls.emitReading({ ...ON_ITS_SIDE, timestamp: T0 + 1_200 });
+    await jest.advanceTimersByTimeAsync(100);
+    expect(controller.getMotion().magnitude).toBe(0);
+    expect(crashDialogs()).toHaveLength(0);
   });
 
   test('a run of strong readings reads the consent once and raises one alert', async () => {
@@ -194,25 +229,75 @@ describe('detection', () => {
     expect(crashDialogs()).toHaveLength(1);
   });
 
-  test.each<[TraceName, number]>([
-    ['rest', 0],
-    ['tilted', 0],
-    ['braking', 0],
-    ['pothole', 0],
-    ['pothole-hard', 1],
-    ['crash', 1],
-  ])('trace %s raises %p alert(s)', async (name, alerts) => {
-    const trace = loadTrace(name);
+  const ALERTING_TRACES = ['pothole-hard', 'crash'];
+  test.each(
+    (['fused', 'accelerometer'] as const).flatMap((source) =>
+      TRACE_NAMES.map((trace) => ({
+        name: `${trace} (${source})`,
+        trace,
+        source,
+        alerts: ALERTING_TRACES.includes(trace) ? 1 : 0,
+      })),
+    ),
+  )('trace $name raises $alerts alert(s)', async ({ trace, source, alerts }) => {
+    const readings = loadTrace(trace, source);
     let peak = 0;
     controller.on('motion', (m: { magnitude: number }) => (peak = Math.max(peak, m.magnitude)));
-    await feed(...trace);
+    await feed(...readings);
     expect(crashDialogs()).toHaveLength(alerts);
-    const last = trace[trace.length - 1];
+    const { x, y, z } = readings[readings.length - 1];
     // The readout shows the axes as reported and the gravity-free magnitude.
-    expect(controller.getMotion()).toMatchObject(last);
+    expect(controller.getMotion()).toMatchObject({ x, y, z });
     expect(controller.getMotion().magnitude).toBeLessThan(0.1);
     expect(peak > 0.4).toBe(alerts > 0);
   });
+
+  test('with fused readings, a phone turned on its side between two readings raises nothing', async () => {
+    // The accelerometer alone would read this as a 1.41 g jolt.
+    await feed({ ...REST, linear: STILL }, { ...ON_ITS_SIDE, linear: STILL });
+    expect(controller.getMotion()).toEqual({ ...ON_ITS_SIDE, magnitude: 0 });
+    expect(crashDialogs()).toHaveLength(0);
+  });
+
+  const faultyThenCrash = (source: TraceSource): { before: Reading[]; crash: Reading[] } => {
+    const fused = source === 'fused';
+    const rest: Reading = fused ? { ...REST, linear: STILL } : REST;
+    const pulse: Reading = fused ? { ...jolt(3), linear: { x: 3, y: 0, z: 0 } } : jolt(3);
+    const nan: Reading = fused ? { ...rest, linear: { x: NaN, y: 0, z: 0 } } : { ...REST, x: NaN };
+    const infinite: Reading = { ...rest, z: Infinity };
+    const missing = (fused ? { ...rest, linear: { x: 0, y: 0 } } : { x: 0, z: 1 }) as Reading;
+    return {
+      before: [rest, rest, nan, rest, rest, infinite, rest, rest, missing, rest, rest, rest],
+      crash: [pulse, rest, rest],
+    };
+  };
+
+  test.each<{ name: string; source: TraceSource }>([
+    { name: 'fused readings', source: 'fused' },
+    { name: 'the accelerometer alone', source: 'accelerometer' },
+  ])(
+    '$name: a NaN, an Infinity and a missing member blind nothing and raise nothing',
+    async ({ source }) => {
+      const { before, crash } = faultyThenCrash(source);
+      const magnitudes: number[] = [];
+      controller.on('motion', (m: { magnitude: number }) => magnitudes.push(m.magnitude));
+      await feed(...before);
+      expect(crashDialogs()).toHaveLength(0);
+      await feed(...crash);
+      expect(crashDialogs().map((d) => d.message?.split('\n')[0])).toEqual(['Acceleration: 3.00g']);
+      expect(magnitudes.every(Number.isFinite)).toBe(true);
+      expect(lines).toContain(
+        '[HomeScreen] Accelerometer reading dropped: a member is missing or not a finite number',
+      );
+
+      // Dismissed, the same faults again raise no alert, and nothing is sent.
+      dialogsRecorder.pressButton('Dismiss');
+      await feed(...before);
+      await countdownEnds();
+      expect(crashDialogs()).toHaveLength(1);
+      expect(sendEmergency).not.toHaveBeenCalled();
+    },
+  );
 
   test('the recording holder fits the recorder it needs', () => {
     const fits: VideoRecordingValue extends CrashRecorder ? true : false = true;
@@ -230,7 +315,7 @@ describe('detection', () => {
 describe('the driver’s answer', () => {
   test('Dismiss: nothing saved or sent, the hold released, and a later jolt alerts again', async () => {
     await feed(REST, jolt(0.5));
-    dialogs.pressButton('Dismiss');
+    dialogsRecorder.pressButton('Dismiss');
     expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
     await jest.advanceTimersByTimeAsync(CRASH_COUNTDOWN_MS);
     expect(recorder.saveAndEncryptBuffer).not.toHaveBeenCalled();
@@ -242,7 +327,7 @@ describe('the driver’s answer', () => {
 
   test('Call Emergency escalates at once, and the countdown does not fire again', async () => {
     await feed(REST, jolt(0.5));
-    dialogs.pressButton('Call Emergency');
+    dialogsRecorder.pressButton('Call Emergency');
     await controller.whenEscalationEnds();
     expect(events).toEqual(['hold', `save crash_${T0 + 200}`, 'release hold_1']);
     expect(titles()).toEqual(['🚨 Crash Detected', 'Emergency Alerts Sent']);
@@ -271,6 +356,27 @@ describe('the driver’s answer', () => {
     expect(sendEmergency).toHaveBeenCalledTimes(1);
     expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
   });
+
+  test('a new opening starts watching; the alert left open still escalates on its own', async () => {
+    await feed(REST, jolt(0.5));
+    controller.stop();
+    controller.start();
+    expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
+    await feed(REST, jolt(0.8));
+    expect(crashDialogs()).toHaveLength(2);
+    dialogsRecorder.pressButton('Dismiss'); // the new alert
+    expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
+    await countdownEnds();
+    expect(recorder.saveAndEncryptBuffer).toHaveBeenCalledTimes(1);
+    expect(sendEmergency).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([
+      'hold',
+      'hold',
+      'release hold_1',
+      `save ${savedMetadata().incidentId}`,
+      'release hold_1',
+    ]);
+  });
 });
 
 describe('escalation', () => {
@@ -284,7 +390,7 @@ describe('escalation', () => {
     await countdownEnds();
 
     // Detected at T0 + 100; the countdown ends 120 s later.
-    const [metadata] = recorder.saveAndEncryptBuffer.mock.calls[0] as [CrashIncidentMetadata];
+    const metadata = savedMetadata();
     expect(metadata).toEqual({
       incidentId: `crash_${T0 + 100 + CRASH_COUNTDOWN_MS}`,
       userId: 'current_user',
@@ -307,18 +413,146 @@ describe('escalation', () => {
       userId: 'current_user',
       incidentId: metadata.incidentId,
       location: { latitude: 48.8583701, longitude: -2.29448 },
-      message: 'EMERGENCY: Crash detected at 48.8584, -2.2945',
+      message: `EMERGENCY: Crash detected at 48.8584, -2.2945. Time: ${localTime(metadata.timestamp)}`,
       contacts: [{ name: 'Ann Example', phone: '+1 555 0100', email: 'ann@example.com' }],
     });
     expect(lines.join('\n')).not.toMatch(/Ann|555|example\.com|48\.8|2\.29/);
   });
+
+  const GRANTED = { granted: true, canAskAgain: true, status: 'granted' };
+  test.each<{
+    name: string;
+    fix?: { latitude: number; longitude: number };
+    lastKnown?: Position | 'never answers';
+    permitted?: boolean;
+    message: string;
+    location: { latitude: number; longitude: number };
+    sentAfterMs: number;
+  }>([
+    {
+      name: 'a fix held: the fix, without asking for the last known position',
+      fix: { latitude: 40.7128, longitude: -74.006 },
+      lastKnown: makePosition(51.5, -0.12),
+      permitted: true,
+      message: 'EMERGENCY: Crash detected at 40.7128, -74.0060',
+      location: { latitude: 40.7128, longitude: -74.006 },
+      sentAfterMs: 0,
+    },
+    {
+      name: 'no fix: the last known position',
+      lastKnown: makePosition(51.50722, -0.1275),
+      permitted: true,
+      message: 'EMERGENCY: Crash detected at 51.5072, -0.1275',
+      location: { latitude: 51.50722, longitude: -0.1275 },
+      sentAfterMs: 0,
+    },
+    {
+      name: 'no fix and none known: "position unknown"',
+      permitted: true,
+      message: 'EMERGENCY: Crash detected, position unknown',
+      location: { latitude: 0, longitude: 0 },
+      sentAfterMs: 0,
+    },
+    {
+      name: 'no fix and no location permission: "position unknown"',
+      lastKnown: makePosition(51.5, -0.12),
+      permitted: false,
+      message: 'EMERGENCY: Crash detected, position unknown',
+      location: { latitude: 0, longitude: 0 },
+      sentAfterMs: 0,
+    },
+    {
+      name: 'no fix and a lookup that never answers: "position unknown" after 2 s',
+      lastKnown: 'never answers',
+      permitted: true,
+      message: 'EMERGENCY: Crash detected, position unknown',
+      location: { latitude: 0, longitude: 0 },
+      sentAfterMs: 2_000,
+    },
+  ])('$name', async ({ fix, lastKnown, permitted, message, location: point, sentAfterMs }) => {
+    if (permitted) locationControls.permission = { ...GRANTED };
+    const lookups = jest.spyOn(location, 'getLastKnownPosition');
+    if (lastKnown === 'never answers') lookups.mockReturnValue(new Promise(() => {}));
+    else if (lastKnown) locationControls.lastKnownPosition = lastKnown;
+    if (fix) controller.setPosition(fix);
+    // Fixes the screen never got (NaN from a broken watch) do not count as one.
+    controller.setPosition({ latitude: NaN, longitude: NaN });
+
+    await feed(REST, jolt(0.5));
+    dialogsRecorder.pressButton('Call Emergency');
+    if (sentAfterMs > 0) {
+      await jest.advanceTimersByTimeAsync(sentAfterMs - 1);
+      expect(sendEmergency).not.toHaveBeenCalled();
+    }
+    await jest.advanceTimersByTimeAsync(1);
+    await controller.whenEscalationEnds();
+
+    expect(sentRequest()).toMatchObject({
+      message: `${message}. Time: ${localTime(savedMetadata().timestamp)}`,
+      location: point,
+    });
+    expect(lookups).toHaveBeenCalledTimes(fix ? 0 : 1);
+    // The manifest holds a position only where a fix was held.
+    expect('gpsLat' in savedMetadata()).toBe(Boolean(fix));
+    expect(lines.join('\n')).not.toMatch(/40\.7|74\.0|51\.5|0\.12/);
+  });
+
+  test.each<{
+    name: string;
+    save: 'succeeds' | 'fails' | 'never settles';
+    alertAtMs: number;
+    releaseAtMs: number;
+  }>([
+    {
+      name: 'a save that succeeds after 3 s',
+      save: 'succeeds',
+      alertAtMs: 3_000,
+      releaseAtMs: 3_000,
+    },
+    { name: 'a save that fails after 3 s', save: 'fails', alertAtMs: 3_000, releaseAtMs: 3_000 },
+    {
+      name: 'a save that never settles',
+      save: 'never settles',
+      alertAtMs: 10_000,
+      releaseAtMs: SAVE_HOLD_LIMIT_MS,
+    },
+  ])(
+    '$name: the alert goes at $alertAtMs ms with the incident id',
+    async ({ save, alertAtMs, releaseAtMs }) => {
+      const released: number[] = [];
+      let start = 0;
+      recorder.releaseBuffer = () => void released.push(Date.now() - start);
+      recorder.saveAndEncryptBuffer.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            if (save === 'succeeds') setTimeout(resolve, 3_000, {});
+            if (save === 'fails') setTimeout(reject, 3_000, new Error('Disk full'));
+          }),
+      );
+      controller.setPosition({ latitude: 1, longitude: 2 });
+      await feed(REST, jolt(0.5));
+      start = Date.now();
+      dialogsRecorder.pressButton('Call Emergency');
+
+      await jest.advanceTimersByTimeAsync(alertAtMs - 1);
+      expect(sendEmergency).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await controller.whenEscalationEnds();
+      expect(sentRequest().incidentId).toBe(savedMetadata().incidentId);
+      expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
+
+      // The hold lasts as long as the save, which may still be taking its segments.
+      await jest.advanceTimersByTimeAsync(SAVE_HOLD_LIMIT_MS);
+      expect(released).toEqual([releaseAtMs]);
+    },
+  );
 
   test('no active contacts: "No Emergency Contacts", nothing sent, watching again', async () => {
     const [contact] = await emergencyContactService.getContacts();
     await emergencyContactService.updateContact(contact.id, { isActive: false });
     await feed(REST, jolt(0.5));
     await countdownEnds();
-    expect(dialogs.calls[1]).toMatchObject({
+    expect(dialogsRecorder.calls[1]).toMatchObject({
       title: 'No Emergency Contacts',
       message:
         'You have no active emergency contacts, so nobody was notified. Add contacts before relying on emergency alerts.',
@@ -327,30 +561,56 @@ describe('escalation', () => {
     expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
   });
 
-  test('the server down: "Error", and no further crash alert while the screen stays open', async () => {
+  test('the server down: "Error", then watching at once; the next crash raises a new alert', async () => {
     sendEmergency.mockRejectedValueOnce(new Error('Network request failed'));
     await feed(REST, jolt(0.5));
     await countdownEnds();
-    expect(dialogs.calls[1]).toMatchObject({
+    expect(dialogsRecorder.calls[1]).toMatchObject({
       title: 'Error',
       message: 'Failed to send emergency alerts',
     });
     expect(lines).toContain('[HomeScreen] Emergency escalation error: Network request failed');
-    expect(controller.getState()).toEqual({ phase: 'failed', alertActive: true });
+    expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
+    // Nobody has closed the "Error" dialog.
     await feed(REST, jolt(3), REST, jolt(3));
-    expect(crashDialogs()).toHaveLength(1);
+    expect(crashDialogs()).toHaveLength(2);
+    await countdownEnds();
+    expect(sendEmergency).toHaveBeenCalledTimes(2);
+    expect(titles().at(-1)).toBe('Emergency Alerts Sent');
+  });
+
+  test('a server that never answers: "Error" after 30 s, then a later crash alerts again', async () => {
+    sendEmergency.mockImplementationOnce(() => new Promise(() => undefined));
+    await feed(REST, jolt(0.5));
+    await jest.advanceTimersByTimeAsync(CRASH_COUNTDOWN_MS);
+    expect(sendEmergency).toHaveBeenCalledTimes(1);
+    expect(controller.getState().phase).toBe('escalating');
+    await jest.advanceTimersByTimeAsync(ALERT_CALL_LIMIT_MS);
+    await controller.whenEscalationEnds();
+    expect(dialogsRecorder.calls.at(-1)).toMatchObject({
+      title: 'Error',
+      message: 'Failed to send emergency alerts',
+    });
+    expect(lines).toContain(
+      '[HomeScreen] Emergency escalation error: No answer to the emergency alert within 30 s',
+    );
+    expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
+    await feed(REST, jolt(3));
+    await countdownEnds();
+    expect(sendEmergency).toHaveBeenCalledTimes(2);
+    expect(titles().at(-1)).toBe('Emergency Alerts Sent');
   });
 
   test('an unreadable contact list is an "Error", not "No Emergency Contacts"', async () => {
     await feed(REST, jolt(0.5));
     keyValueFaults.failOn('getItem', { target: 'emergency_contacts' });
     await countdownEnds();
-    expect(dialogs.calls[1]).toMatchObject({
+    expect(dialogsRecorder.calls[1]).toMatchObject({
       title: 'Error',
       message: 'Failed to send emergency alerts',
     });
     expect(sendEmergency).not.toHaveBeenCalled();
-    expect(controller.getState()).toEqual({ phase: 'failed', alertActive: true });
+    expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
   });
 
   test('a failed save still alerts the contacts, with the incident id it attempted', async () => {
@@ -360,12 +620,11 @@ describe('escalation', () => {
       throw new Error('No segments in buffer to save');
     });
     await feed(REST, jolt(0.5));
-    dialogs.pressButton('Call Emergency');
+    dialogsRecorder.pressButton('Call Emergency');
     await controller.whenEscalationEnds();
     expect(events).toEqual(['hold', 'save failed', 'release hold_1']);
     expect(titles()).toEqual(['🚨 Crash Detected', 'Encryption Error', 'Emergency Alerts Sent']);
-    const [metadata] = recorder.saveAndEncryptBuffer.mock.calls[0] as [CrashIncidentMetadata];
-    expect(sendEmergency.mock.calls[0][0].incidentId).toBe(metadata.incidentId);
+    expect(sentRequest().incidentId).toBe(savedMetadata().incidentId);
     expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
   });
 
@@ -373,10 +632,133 @@ describe('escalation', () => {
     sendEmergency.mockResolvedValueOnce({ results: [{}, {}], sent: 1, failures: ['Bounced'] });
     await feed(REST, jolt(0.5));
     await countdownEnds();
-    expect(dialogs.calls[1]).toMatchObject({
+    expect(dialogsRecorder.calls[1]).toMatchObject({
       title: 'Emergency Alerts Partially Sent',
       message: 'Alert sent to 1 of 2 contacts.\n\nFirst failure: Bounced',
     });
+  });
+});
+
+describe('an alert that did not get through', () => {
+  const SAVED = 'The alert has been saved and will be sent again automatically.';
+  let outboxDb: LocalDatabaseManager;
+  let outbox: SyncQueueService;
+  let dbCount = 0;
+
+  beforeEach(async () => {
+    outboxDb = new LocalDatabaseManager(`crash-road-${process.pid}-${++dbCount}.db`);
+    outbox = new SyncQueueService({ database: outboxDb });
+    controller.stop();
+    controller = new CrashRoadController({ recorder, alertManager, outbox });
+    controller.start();
+  });
+
+  afterEach(async () => {
+    await outbox.whenIdle();
+    databaseControls.reset();
+    await outboxDb.close();
+  });
+
+  test.each<{
+    name: string;
+    server: EmergencyAlertResult | Error | 'never answers';
+    outboxFails?: boolean;
+    contactsUnreadable?: boolean;
+    title: string;
+    message: string;
+    queued: boolean;
+  }>([
+    {
+      name: 'the call fails',
+      server: new Error('Network request failed'),
+      title: 'Error',
+      message: `Failed to send emergency alerts\n\n${SAVED}`,
+      queued: true,
+    },
+    {
+      name: 'no answer within 30 s',
+      server: 'never answers',
+      title: 'Error',
+      message: `Failed to send emergency alerts\n\n${SAVED}`,
+      queued: true,
+    },
+    {
+      name: 'the server reached nobody',
+      server: { results: [{}], sent: 0, failures: ['Bounced'] },
+      title: 'Emergency Alerts Failed',
+      message: `No contact could be reached.\n\nBounced\n\n${SAVED}`,
+      queued: true,
+    },
+    {
+      name: 'the call fails and the outbox cannot store it',
+      server: new Error('Network request failed'),
+      outboxFails: true,
+      title: 'Error',
+      message: 'Failed to send emergency alerts',
+      queued: false,
+    },
+    {
+      name: 'the server reached nobody and the outbox cannot store it',
+      server: { results: [{}], sent: 0, failures: [] },
+      outboxFails: true,
+      title: 'Emergency Alerts Failed',
+      message: 'No contact could be reached.',
+      queued: false,
+    },
+    {
+      name: 'the contact list cannot be read (no request was made)',
+      server: { results: [{}], sent: 1, failures: [] },
+      contactsUnreadable: true,
+      title: 'Error',
+      message: 'Failed to send emergency alerts',
+      queued: false,
+    },
+    {
+      name: 'the server reached some',
+      server: { results: [{}, {}], sent: 1, failures: [] },
+      title: 'Emergency Alerts Partially Sent',
+      message: 'Alert sent to 1 of 2 contacts.',
+      queued: false,
+    },
+    {
+      name: 'the server reached everyone',
+      server: { results: [{}], sent: 1, failures: [] },
+      title: 'Emergency Alerts Sent',
+      message: 'Your alert was sent to all 1 emergency contact with your location.',
+      queued: false,
+    },
+  ])('$name: queued = $queued', async (c) => {
+    if (c.server === 'never answers') sendEmergency.mockReturnValueOnce(new Promise(() => {}));
+    else if (c.server instanceof Error) sendEmergency.mockRejectedValueOnce(c.server);
+    else sendEmergency.mockResolvedValueOnce(c.server);
+    if (c.outboxFails) databaseControls.faults.failOn('run', { target: 'INSERT INTO sync_queue' });
+    controller.setPosition({ latitude: 48.8583701, longitude: -2.29448 });
+    await feed(REST, jolt(0.5));
+    if (c.contactsUnreadable) keyValueFaults.failOn('getItem', { target: 'emergency_contacts' });
+    await jest.advanceTimersByTimeAsync(CRASH_COUNTDOWN_MS + ALERT_CALL_LIMIT_MS);
+    await controller.whenEscalationEnds();
+
+    expect(dialogsRecorder.calls.at(-1)).toMatchObject({ title: c.title, message: c.message });
+    expect(controller.getState()).toEqual({ phase: 'watching', alertActive: false });
+    await outboxDb.initialize();
+    const items = await outboxDb.getSyncQueueItems();
+    if (c.queued) {
+      expect(items).toEqual([
+        expect.objectContaining({ type: 'alert', priority: 1, retryCount: 0 }),
+      ]);
+      // The very request that did not get through.
+      const { userId, ...request } = sentRequest();
+      expect(userId).toBe('current_user');
+      expect(JSON.parse(items[0].payload)).toEqual(request);
+    } else {
+      expect(items).toEqual([]);
+    }
+    if (c.outboxFails) {
+      expect(lines).toContain(
+        '[HomeScreen] The alert could not be kept in the outbox: Injected failure: run',
+      );
+    }
+    expect(lines.join('\n')).not.toMatch(/Ann|555|example\.com|48\.8|2\.29/);
   });
 });
 
@@ -427,28 +809,30 @@ describe('against the stand-in server', () => {
   };
   const bob = { ...ann, name: 'Bob', phoneNumber: '', email: 'bob@example.com' };
 
-  test.each<[string, EmergencyContactInput[], string, string]>([
-    [
-      'all',
-      [ann],
-      'Emergency Alerts Sent',
-      'Your alert was sent to all 1 emergency contact with your location.',
-    ],
-    [
-      'some',
-      [ann, bob, cy],
-      'Emergency Alerts Partially Sent',
-      'Alert sent to 2 of 3 contacts.\n\nFirst failure: Could not reach Cy: no valid phone number or e-mail address',
-    ],
-    [
-      'none',
-      [cy],
-      'Emergency Alerts Failed',
-      'No contact could be reached.\n\nCould not reach Cy: no valid phone number or e-mail address',
-    ],
+  test.each<{ name: string; contacts: EmergencyContactInput[]; title: string; message: string }>([
+    {
+      name: 'all',
+      contacts: [ann],
+      title: 'Emergency Alerts Sent',
+      message: 'Your alert was sent to all 1 emergency contact with your location.',
+    },
+    {
+      name: 'some',
+      contacts: [ann, bob, cy],
+      title: 'Emergency Alerts Partially Sent',
+      message:
+        'Alert sent to 2 of 3 contacts.\n\nFirst failure: Could not reach Cy: no valid phone number or e-mail address',
+    },
+    {
+      name: 'none',
+      contacts: [cy],
+      title: 'Emergency Alerts Failed',
+      message:
+        'No contact could be reached.\n\nCould not reach Cy: no valid phone number or e-mail address',
+    },
   ])(
-    '%s reached: the server gets the alert and its counts choose the dialog',
-    async (_name, contacts, title, message) => {
+    '$name reached: the server gets the alert and its counts choose the dialog',
+    async ({ contacts, title, message }) => {
       for (const c of contacts) await emergencyContactService.addContact(c);
       await emergencyContactService.addContact({ ...ann, name: 'Dee', isActive: false });
       const road = serverRoad();
@@ -456,33 +840,90 @@ describe('against the stand-in server', () => {
 
       const delivered = server.state.alerts.list();
       expect(delivered).toHaveLength(1);
-      const [metadata] = recorder.saveAndEncryptBuffer.mock.calls[0] as [CrashIncidentMetadata];
       expect(delivered[0]).toMatchObject({
         kind: 'emergency',
         userId: 'current_user',
-        incidentId: metadata.incidentId,
+        incidentId: savedMetadata().incidentId,
         location: { latitude: 52.52001, longitude: 13.404954 },
-        message: 'EMERGENCY: Crash detected at 52.5200, 13.4050',
+        message: `EMERGENCY: Crash detected at 52.5200, 13.4050. Time: ${localTime(savedMetadata().timestamp)}`,
         contacts: contacts.map((c) => ({ name: c.name, phone: c.phoneNumber, email: c.email })),
       });
-      expect(dialogs.calls.at(-1)).toMatchObject({ title, message });
+      expect(dialogsRecorder.calls.at(-1)).toMatchObject({ title, message });
       expect(road.getState()).toEqual({ phase: 'watching', alertActive: false });
     },
   );
 
-  test('the server unreachable: "Error", and the latch holds', async () => {
+  test('without any position the server takes the alert with "position unknown"', async () => {
+    await emergencyContactService.addContact(ann);
+    const road = new CrashRoadController({
+      recorder,
+      alertManager: new EmergencyAlertManager('current_user', createRpcClient()),
+    });
+    road.start();
+    await crash(road);
+    expect(server.state.alerts.list()).toMatchObject([
+      {
+        location: { latitude: 0, longitude: 0 },
+        message: `EMERGENCY: Crash detected, position unknown. Time: ${localTime(savedMetadata().timestamp)}`,
+      },
+    ]);
+  });
+
+  test('the server unreachable: the alert is queued, and the outbox delivers it later', async () => {
+    await emergencyContactService.addContact(ann);
+    const outboxDb = new LocalDatabaseManager(`crash-road-world-${process.pid}.db`);
+    const outbox = new SyncQueueService({ database: outboxDb });
+    setBuildExtra({ API_BASE_URL: 'http://127.0.0.1:9' });
+    const road = new CrashRoadController({
+      recorder,
+      alertManager: new EmergencyAlertManager('current_user', createRpcClient()),
+      outbox,
+    });
+    road.setPosition({ latitude: 52.52001, longitude: 13.404954 });
+    road.start();
+    await crash(road);
+    expect(dialogsRecorder.calls.at(-1)).toMatchObject({
+      title: 'Error',
+      message:
+        'Failed to send emergency alerts\n\nThe alert has been saved and will be sent again automatically.',
+    });
+    expect(server.state.alerts.list()).toEqual([]);
+
+    // The network is back: the outbox, started with a client that reaches the server.
+    setBuildExtra({ API_BASE_URL: server.url });
+    await outbox.initialize(
+      'current_user',
+      null,
+      { uploadVideo: async () => undefined },
+      new EmergencyAlertManager('current_user', createRpcClient()),
+    );
+    await outbox.whenIdle();
+    expect(server.state.alerts.list()).toMatchObject([
+      {
+        kind: 'emergency',
+        incidentId: savedMetadata().incidentId,
+        location: { latitude: 52.52001, longitude: 13.404954 },
+        message: `EMERGENCY: Crash detected at 52.5200, 13.4050. Time: ${localTime(savedMetadata().timestamp)}`,
+        contacts: [{ name: 'Ann Example', phone: '+1 555 0100', email: 'ann@example.com' }],
+      },
+    ]);
+    expect(await outboxDb.getSyncQueueItems()).toEqual([]);
+    await outboxDb.close();
+  });
+
+  test('the server unreachable: "Error", and after a new opening a crash alerts again', async () => {
     await emergencyContactService.addContact(ann);
     setBuildExtra({ API_BASE_URL: 'http://127.0.0.1:9' });
     const road = serverRoad();
     await crash(road);
-    expect(dialogs.calls.at(-1)).toMatchObject({
+    expect(dialogsRecorder.calls.at(-1)).toMatchObject({
       title: 'Error',
       message: 'Failed to send emergency alerts',
     });
-    expect(road.getState()).toEqual({ phase: 'failed', alertActive: true });
+    expect(road.getState()).toEqual({ phase: 'watching', alertActive: false });
     road.start();
-    await feed(REST, jolt(3));
-    expect(crashDialogs()).toHaveLength(1);
-    road.stop();
+    await crash(road);
+    expect(crashDialogs()).toHaveLength(2);
+    expect(titles().filter((t) => t === 'Error')).toHaveLength(2);
   });
 });

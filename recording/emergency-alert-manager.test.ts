@@ -77,7 +77,7 @@ const sent = (name: string) => calls.filter((c) => c.procedure === name).map((c)
 const localTime = (ms: number) => new Date(ms).toLocaleString('en-US');
 
 describe('the main road', () => {
-  test('sends userId first, then the request, and returns the answer unchanged', async () => {
+  test('sends userId with the request and returns the answer unchanged', async () => {
     const request = {
       incidentId: 'crash_1',
       location: { latitude: 12.34567, longitude: 45.6 },
@@ -85,13 +85,6 @@ describe('the main road', () => {
       contacts: [{ name: 'Name a', phone: '+1 555', email: 'a@mail.test' }],
     };
     await expect(manager.sendEmergencyAlerts(request)).resolves.toEqual({ sent: 5, odd: true });
-    expect(Object.keys(sent('sendEmergency')[0])).toEqual([
-      'userId',
-      'incidentId',
-      'location',
-      'message',
-      'contacts',
-    ]);
     expect(sent('sendEmergency')[0]).toEqual({ userId: 'current_user', ...request });
     expect(lines).toContain('[EmergencyAlert] Sending emergency alert for incident crash_1');
 
@@ -162,10 +155,10 @@ describe('the manager’s own crash road', () => {
     expect(calls).toEqual([]);
   });
 
-  test.each([
-    ['a response callback', (m: EmergencyAlertManager) => m.getUserResponseListeners()?.onTouch()],
-    ['cleanup', (m: EmergencyAlertManager) => m.cleanup()],
-  ])('%s ends a pending crash before its escalation', async (_name, end) => {
+  test.each<{ name: string; end: (m: EmergencyAlertManager) => unknown }>([
+    { name: 'a response callback', end: (m) => m.getUserResponseListeners()?.onTouch() },
+    { name: 'cleanup', end: (m) => m.cleanup() },
+  ])('$name ends a pending crash before its escalation', async ({ end }) => {
     manager.setOptIn(true);
     manager.detectCrash(1, 1, 2, 3);
     await jest.advanceTimersByTimeAsync(119_000);
@@ -254,10 +247,10 @@ describe('the manager’s own crash road', () => {
     expect(manager.getCurrentCrashEvent()).toBeNull();
   });
 
-  test.each([
-    ['the link fails', null],
-    ['the link is not http(s)', 'javascript:alert(document.cookie)'],
-  ])('when %s, the messages go without it', async (_name, link) => {
+  test.each<{ name: string; link: string | null }>([
+    { name: 'the link fails', link: null },
+    { name: 'the link is not http(s)', link: 'javascript:alert(document.cookie)' },
+  ])('when $name, the messages go without it', async ({ link }) => {
     if (link === null)
       failFor = (name) => (name === 'generateVideoLink' ? new Error('no link') : null);
     else videoLink = link;

@@ -8,8 +8,12 @@
  * Log lines name contacts by id only: names, numbers, addresses and positions never
  * reach the log.
  */
-import type { GenerateVideoLinkInput, SendEmailInput, SendSmsInput } from '@/foundation/app-router';
 import { randomBase36 } from '@/foundation/identifiers';
+import type {
+  GenerateVideoLinkInput,
+  SendEmailInput,
+  SendSmsInput,
+} from '@/foundation/server-contract';
 import { escapeHtml } from '@/lib/escape-html';
 import { createLogger } from '@/lib/logger';
 
@@ -95,12 +99,17 @@ export interface ActiveContactSource {
 
 export const VIDEO_LINK_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 
+/**
+ * A stored contact as an alert reaches it: the phone only when its SMS or Call is on, the
+ * e-mail only when its Email is on ("" otherwise), as the driver chose on the contacts screen.
+ */
 export function mapStoredContactToAlertContact(contact: EmergencyContactRecord): AlertContact {
+  const methods = contact.notificationMethods;
   return {
     id: contact.id,
     name: contact.name,
-    phone: contact.phoneNumber,
-    email: contact.email,
+    phone: methods?.sms || methods?.call ? (contact.phoneNumber ?? '') : '',
+    email: methods?.email ? (contact.email ?? '') : '',
     relationship: contact.relationship ?? '',
   };
 }
@@ -112,7 +121,8 @@ function webLinkOrEmpty(link: string): string {
   return /^https?:\/\/[^\s]+$/i.test(link) ? link : '';
 }
 
-function severityOf(acceleration: number): CrashSeverity {
+/** The severity band of a gravity-free acceleration magnitude (g). */
+export function severityOf(acceleration: number): CrashSeverity {
   if (acceleration < 0.5) return 'low';
   if (acceleration < 1) return 'medium';
   if (acceleration < 2) return 'high';

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { setLogSink } from '@/lib/logger';
-import { keyValueStore } from '@/platform/key-value-store';
+import { clearKeyValueStore } from '@/platform/key-value-store/testing';
 
 import {
   EmergencyContactProvider,
@@ -32,7 +32,7 @@ const wrapper = ({ children }: { children: ReactNode }) => (
 let lines: string[];
 
 beforeEach(() => {
-  keyValueStore.clear();
+  clearKeyValueStore();
   lines = [];
   setLogSink((_level, line) => lines.push(line));
 });

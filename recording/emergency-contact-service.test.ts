@@ -1,5 +1,6 @@
 import { setLogSink } from '@/lib/logger';
-import { keyValueFaults, keyValueStore } from '@/platform/key-value-store';
+import { keyValueStore } from '@/platform/key-value-store';
+import { clearKeyValueStore, keyValueFaults } from '@/platform/key-value-store/testing';
 
 import {
   type AlertTestResult,
@@ -28,7 +29,7 @@ let service: EmergencyContactService;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
-  keyValueStore.clear();
+  clearKeyValueStore();
   keyValueFaults.reset();
   lines = [];
   setLogSink((_level, line) => lines.push(line));
@@ -58,65 +59,101 @@ describe('validation', () => {
     ...methods,
   });
 
-  test.each<[string, Partial<EmergencyContactInput>, string | null]>([
-    ['a blank name', { name: '   ' }, 'Contact name is required'],
-    [
-      'neither phone nor email',
-      { phoneNumber: '', email: '' },
-      'At least phone number or email is required',
-    ],
-    [
-      'a phone of spaces',
-      { phoneNumber: '   ', email: '' },
-      'At least phone number or email is required',
-    ],
-    [
-      'a phone of "+"',
-      { phoneNumber: '+', email: '' },
-      'At least phone number or email is required',
-    ],
-    [
-      'a phone of "()"',
-      { phoneNumber: '()', email: '' },
-      'At least phone number or email is required',
-    ],
-    ['a phone with a letter', { phoneNumber: '555-12a4' }, 'Invalid phone number format'],
-    ['a phone with a dot', { phoneNumber: '555.1234' }, 'Invalid phone number format'],
-    ['a phone of letters only', { phoneNumber: 'abc', email: '' }, 'Invalid phone number format'],
-    ['no at sign', { email: 'ann.example.com' }, 'Invalid email format'],
-    ['two at signs', { email: 'a@@example.com' }, 'Invalid email format'],
-    ['nothing before the at', { email: '@example.com' }, 'Invalid email format'],
-    ['no dot after the at', { email: 'ann@example' }, 'Invalid email format'],
-    ['nothing after the dot', { email: 'ann@example.' }, 'Invalid email format'],
-    ['a space inside', { email: 'ann x@example.com' }, 'Invalid email format'],
-    ['no methods record', { notificationMethods: undefined }, 'Notification methods are required'],
-    [
-      'only email, but no email',
-      { email: '', notificationMethods: only({ email: true }) },
-      'At least one notification method must be enabled',
-    ],
-    [
-      'only sms, phone "+" beside an email',
-      { phoneNumber: '+', notificationMethods: only({ sms: true }) },
-      'At least one notification method must be enabled',
-    ],
-    [
-      'no method switched on',
-      { notificationMethods: only({}) },
-      'At least one notification method must be enabled',
-    ],
-    [
-      'digits, spaces, dashes, plus and brackets',
-      { email: '', notificationMethods: only({ sms: true }) },
-      null,
-    ],
-    ['call with a phone only', { email: '', notificationMethods: only({ call: true }) }, null],
-    [
-      'email with an e-mail only',
-      { phoneNumber: '', notificationMethods: only({ email: true }) },
-      null,
-    ],
-  ])('%s', (_name, changes, message) => {
+  test.each<{ name: string; changes: Partial<EmergencyContactInput>; message: string | null }>([
+    { name: 'a blank name', changes: { name: '   ' }, message: 'Contact name is required' },
+    {
+      name: 'neither phone nor email',
+      changes: { phoneNumber: '', email: '' },
+      message: 'At least phone number or email is required',
+    },
+    {
+      name: 'a phone of spaces',
+      changes: { phoneNumber: '   ', email: '' },
+      message: 'At least phone number or email is required',
+    },
+    {
+      name: 'a phone of "+"',
+      changes: { phoneNumber: '+', email: '' },
+      message: 'At least phone number or email is required',
+    },
+    {
+      name: 'a phone of "()"',
+      changes: { phoneNumber: '()', email: '' },
+      message: 'At least phone number or email is required',
+    },
+    {
+      name: 'a phone with a letter',
+      changes: { phoneNumber: '555-12a4' },
+      message: 'Invalid phone number format',
+    },
+    {
+      name: 'a phone with a dot',
+      changes: { phoneNumber: '555.1234' },
+      message: 'Invalid phone number format',
+    },
+    {
+      name: 'a phone of letters only',
+      changes: { phoneNumber: 'abc', email: '' },
+      message: 'Invalid phone number format',
+    },
+    { name: 'no at sign', changes: { email: 'ann.example.com' }, message: 'Invalid email format' },
+    { name: 'two at signs', changes: { email: 'a@@example.com' }, message: 'Invalid email format' },
+    {
+      name: 'nothing before the at',
+      changes: { email: '@example.com' },
+      message: 'Invalid email format',
+    },
+    {
+      name: 'no dot after the at',
+      changes: { email: 'ann@example' },
+      message: 'Invalid email format',
+    },
+    {
+      name: 'nothing after the dot',
+      changes: { email: 'ann@example.' },
+      message: 'Invalid email format',
+    },
+    {
+      name: 'a space inside',
+      changes: { email: 'ann x@example.com' },
+      message: 'Invalid email format',
+    },
+    {
+      name: 'no methods record',
+      changes: { notificationMethods: undefined },
+      message: 'Notification methods are required',
+    },
+    {
+      name: 'only email, but no email',
+      changes: { email: '', notificationMethods: only({ email: true }) },
+      message: 'At least one notification method must be enabled',
+    },
+    {
+      name: 'only sms, phone "+" beside an email',
+      changes: { phoneNumber: '+', notificationMethods: only({ sms: true }) },
+      message: 'At least one notification method must be enabled',
+    },
+    {
+      name: 'no method switched on',
+      changes: { notificationMethods: only({}) },
+      message: 'At least one notification method must be enabled',
+    },
+    {
+      name: 'digits, spaces, dashes, plus and brackets',
+      changes: { email: '', notificationMethods: only({ sms: true }) },
+      message: null,
+    },
+    {
+      name: 'call with a phone only',
+      changes: { email: '', notificationMethods: only({ call: true }) },
+      message: null,
+    },
+    {
+      name: 'email with an e-mail only',
+      changes: { phoneNumber: '', notificationMethods: only({ email: true }) },
+      message: null,
+    },
+  ])('$name', ({ changes, message }) => {
     const check = () => service.validateContact(contact(changes));
     if (message) expect(check).toThrow(new Error(message));
     else expect(check).not.toThrow();
@@ -124,11 +161,10 @@ describe('validation', () => {
 });
 
 describe('changes', () => {
-  test('add stores the given members, then id and times, and returns the record', async () => {
+  test('add stores the given members with id and times, and returns the record', async () => {
     const record = await service.addContact(ann);
-    expect(Object.keys(record)).toEqual([...Object.keys(ann), 'id', 'createdAt', 'updatedAt']);
+    expect(record).toEqual({ ...ann, id: expect.any(String), createdAt: NOW, updatedAt: NOW });
     expect(record.id).toMatch(new RegExp(`^contact_${NOW}_[0-9a-z]{9}$`));
-    expect(record).toMatchObject({ createdAt: NOW, updatedAt: NOW });
     expect(await stored()).toEqual([record]);
   });
 
@@ -158,11 +194,11 @@ describe('changes', () => {
     expect(await stored()).toEqual([]);
   });
 
-  test.each([
-    ['the store cannot be read', null],
-    ['the stored text is not JSON', 'Ann Example, +1 555'],
-    ['the stored value is not a list', '{"id":"x"}'],
-  ])('when %s, a change fails and the stored list stays', async (_name, text) => {
+  test.each<{ name: string; text: string | null }>([
+    { name: 'the store cannot be read', text: null },
+    { name: 'the stored text is not JSON', text: 'Ann Example, +1 555' },
+    { name: 'the stored value is not a list', text: '{"id":"x"}' },
+  ])('when $name, a change fails and the stored list stays', async ({ text }) => {
     for (let i = 0; i < 3; i++) await service.addContact(contact({ name: `Bob ${i}` }));
     if (text) await keyValueStore.setItem(KEY, text);
     const before = await keyValueStore.getItem(KEY);
@@ -317,15 +353,14 @@ describe('statistics', () => {
     }));
     await keyValueStore.setItem(RESULTS_KEY, JSON.stringify(results));
     const stats = await service.getStatistics();
-    expect(Object.keys(stats)).toEqual([
-      'totalContacts',
-      'activeContacts',
-      'smsEnabled',
-      'emailEnabled',
-      'callEnabled',
-      'lastTestTime',
-      'successRate',
-    ]);
-    expect(stats).toMatchObject({ lastTestTime: 1003, successRate: 75 });
+    expect(stats).toEqual({
+      totalContacts: 0,
+      activeContacts: 0,
+      smsEnabled: 0,
+      emailEnabled: 0,
+      callEnabled: 0,
+      lastTestTime: 1003,
+      successRate: 75,
+    });
   });
 });

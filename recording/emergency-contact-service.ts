@@ -13,8 +13,7 @@
  */
 import { makeId } from '@/foundation/identifiers';
 import { createLogger } from '@/lib/logger';
-import { keyValueStore } from '@/platform/key-value-store';
-import type { KeyValueStorePort } from '@/platform/key-value-store/types';
+import { keyValueStore, type KeyValueStorePort } from '@/platform/key-value-store';
 
 const log = createLogger('EmergencyContactService');
 

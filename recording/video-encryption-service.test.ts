@@ -3,8 +3,10 @@ import { promises as fsp } from 'node:fs';
 
 import { base64ToBytes, bytesToHex, hexToBytes } from '@/lib/codecs';
 import { CHUNK_SIZE } from '@/lib/yield-to-event-loop';
-import { files, filesFaults } from '@/platform/files';
-import { secureStore, secureStoreFaults } from '@/platform/secure-store';
+import { files } from '@/platform/files';
+import { filesFaults } from '@/platform/files/testing';
+import { secureStore } from '@/platform/secure-store';
+import { clearSecureStore, secureStoreFaults } from '@/platform/secure-store/testing';
 
 import {
   type EncryptionKeyRecord,
@@ -24,7 +26,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   filesFaults.reset();
-  secureStore.clear();
+  clearSecureStore();
   await files.delete(dir);
   await files.makeDirectory(dir);
 });
@@ -62,19 +64,9 @@ describe('streaming file encryption', () => {
       const cipherFile = new Uint8Array(await fsp.readFile(dir + 'out.enc'));
       const expected = await oneShot(plain, base64ToBytes(record.key), hexToBytes(meta.ivHex));
 
-      expect(Object.keys(meta)).toEqual([
-        'encryptedAt',
-        'algorithm',
-        'keyDerivation',
-        'saltHex',
-        'ivHex',
-        'authTagHex',
-        'originalHash',
-        'encryptedHash',
-        'fileSize',
-      ]);
       expect(Buffer.from(cipherFile).equals(Buffer.from(expected.ciphertext))).toBe(true);
-      expect(meta).toMatchObject({
+      expect(meta).toEqual({
+        encryptedAt: expect.any(Number),
         algorithm: 'AES-256-GCM',
         keyDerivation: 'PBKDF2-SHA256',
         saltHex: bytesToHex(base64ToBytes(record.salt)),
@@ -82,6 +74,7 @@ describe('streaming file encryption', () => {
         originalHash: sha256(plain),
         encryptedHash: sha256(expected.ciphertext),
         fileSize: size,
+        ivHex: expect.stringMatching(/^[0-9a-f]{24}$/),
       });
       expect(meta.ivHex).toMatch(/^[0-9a-f]{24}$/);
 
@@ -127,12 +120,12 @@ describe('streaming file encryption', () => {
     });
 
     const flip = (hex: string) => (hex[0] === '0' ? '1' : '0') + hex.slice(1);
-    test.each([
-      ['a flipped ciphertext byte', 'byte'],
-      ['a wrong tag', 'tag'],
-      ['a wrong IV', 'iv'],
-      ['the record iv instead of the encryption IV', 'no-iv'],
-    ])('%s', async (_label, fault) => {
+    test.each<{ name: string; fault: 'byte' | 'tag' | 'iv' | 'no-iv' }>([
+      { name: 'a flipped ciphertext byte', fault: 'byte' },
+      { name: 'a wrong tag', fault: 'tag' },
+      { name: 'a wrong IV', fault: 'iv' },
+      { name: 'the record iv instead of the encryption IV', fault: 'no-iv' },
+    ])('$name', async ({ fault }) => {
       if (fault === 'byte') {
         const bytes = await fsp.readFile(dir + 'out.enc');
         bytes[CHUNK_SIZE + 7] ^= 1;
@@ -160,20 +153,24 @@ describe('streaming file encryption', () => {
     });
   });
 
-  test.each([
-    ['the input is missing', () => undefined, 'missing.bin'],
-    [
-      'a write fails midway',
-      () => filesFaults.failOn('write', { target: 'out.enc', times: 1 }),
-      'plain.bin',
-    ],
-    [
-      'a read fails midway',
-      () => filesFaults.failOn('read', { target: 'plain.bin', times: 1 }),
-      'plain.bin',
-    ],
-    ['the rename fails', () => filesFaults.failOn('move', { target: 'out.enc' }), 'plain.bin'],
-  ])('encryption raises and leaves no output when %s', async (_label, arrange, input) => {
+  test.each<{ name: string; arrange: () => void; input: string }>([
+    { name: 'the input is missing', arrange: () => undefined, input: 'missing.bin' },
+    {
+      name: 'a write fails midway',
+      arrange: () => filesFaults.failOn('write', { target: 'out.enc', times: 1 }),
+      input: 'plain.bin',
+    },
+    {
+      name: 'a read fails midway',
+      arrange: () => filesFaults.failOn('read', { target: 'plain.bin', times: 1 }),
+      input: 'plain.bin',
+    },
+    {
+      name: 'the rename fails',
+      arrange: () => filesFaults.failOn('move', { target: 'out.enc' }),
+      input: 'plain.bin',
+    },
+  ])('encryption raises and leaves no output when $name', async ({ arrange, input }) => {
     await writeRandom('plain.bin', 3 * CHUNK_SIZE);
     arrange();
     await expect(

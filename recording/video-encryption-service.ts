@@ -22,11 +22,9 @@ import {
   utf8ToBytes,
 } from '@/lib/codecs';
 import { CHUNK_SIZE, yieldToEventLoop } from '@/lib/yield-to-event-loop';
-import { crypto } from '@/platform/crypto';
-import type { GcmDecryptor, GcmEncryptor } from '@/platform/crypto/types';
-import { files } from '@/platform/files';
+import { crypto, type GcmDecryptor, type GcmEncryptor } from '@/platform/crypto';
+import { files, type ReadHandle, type WriteHandle } from '@/platform/files';
 import { writeThroughHandleAtomically } from '@/platform/files/atomic-write';
-import type { ReadHandle, WriteHandle } from '@/platform/files/types';
 import { secureStore } from '@/platform/secure-store';
 
 export interface EncryptionKeyRecord {

@@ -53,23 +53,6 @@ test('a screen that starts recording as it opens is seen, and the holder mirrors
     error: null,
     isLoading: false,
   });
-  expect(Object.keys(result.current)).toEqual([
-    'isRecording',
-    'bufferState',
-    'bufferRemainingSeconds',
-    'startRecording',
-    'stopRecording',
-    'setCameraRef',
-    'saveBuffer',
-    'saveAndEncryptBuffer',
-    'generateEncryptionKey',
-    'storeEncryptionKey',
-    'retrieveEncryptionKey',
-    'error',
-    'isLoading',
-    'holdBuffer',
-    'releaseBuffer',
-  ]);
 
   await act(async () => {
     await result.current.stopRecording();

@@ -1,11 +1,12 @@
 /**
- * The recording holder: mirrors `VideoRecordingStore` (which holds the logic) into React
- * state for the screens. `useVideoRecording` outside the provider raises.
+ * The recording holder: publishes `VideoRecordingStore` (which holds the logic) to the
+ * screens. `useVideoRecording` outside the provider raises.
  */
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
 import { createHolder } from '@/foundation/create-holder';
-import type { CameraHandle } from '@/platform/camera/types';
+import { useStore } from '@/foundation/use-store';
+import type { CameraHandle } from '@/platform/camera';
 
 import type { EncryptionKeyRecord } from './video-encryption-service';
 import type { BufferState, IncidentMetadata } from './video-recording-service';
@@ -44,7 +45,7 @@ export function VideoRecordingProvider({
   store?: VideoRecordingStore;
 }) {
   const [store] = useState(() => given ?? new VideoRecordingStore());
-  const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const state = useStore(store);
 
   useEffect(() => {
     store.start();

@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
 
-import { createFakeCamera, type FakeCamera } from '@/platform/camera';
-import { files, filesFaults } from '@/platform/files';
-import { mediaLibraryControls } from '@/platform/media-library';
+import { createFakeCamera, type FakeCamera } from '@/platform/camera/testing';
+import { files } from '@/platform/files';
+import { filesFaults } from '@/platform/files/testing';
+import { mediaLibraryControls } from '@/platform/media-library/testing';
 import { fixture } from '@/testing/ffmpeg-tools';
 import { advance, captureLogs, settle, until, useRecorderTimers } from '@/testing/recorder-harness';
 
@@ -240,10 +241,10 @@ describe('the segment loop', () => {
     expect(service.getBufferState().segments[0].id).toBe(`segment_7_${T0 + 70_000}`);
   });
 
-  test.each([
-    ['raises', 'throw'],
-    ['gives no file', 'empty'],
-  ] as const)('a camera that %s adds nothing and waits 10 s', async (_label, outcome) => {
+  test.each<{ name: string; outcome: 'throw' | 'empty' }>([
+    { name: 'raises', outcome: 'throw' },
+    { name: 'gives no file', outcome: 'empty' },
+  ])('a camera that $name adds nothing and waits 10 s', async ({ outcome }) => {
     camera.setOutcome(outcome, { times: 1 });
     service.setCameraRef(camera);
     service.startRecording();
@@ -293,10 +294,10 @@ describe('the segment loop', () => {
 });
 
 describe('purge', () => {
-  test.each([
-    ['ended exactly 60000 ms ago stays', 60_000, 2],
-    ['ended 60001 ms ago goes', 60_001, 1],
-  ])('a segment that %s', async (_label, age, left) => {
+  test.each<{ name: string; age: number; left: number }>([
+    { name: 'ended exactly 60000 ms ago stays', age: 60_000, left: 2 },
+    { name: 'ended 60001 ms ago goes', age: 60_001, left: 1 },
+  ])('a segment that $name', async ({ age, left }) => {
     seed(service, [{ endTime: T0 - age }, { endTime: T0 }]);
     await service.purgeOldSegments();
     expect(segmentCount()).toBe(left);
@@ -418,22 +419,24 @@ describe('saveBuffer', () => {
     expect(logs.map((l) => l.line)).toContain('[VideoRecording] Saved buffer: incident_42');
   });
 
-  test('a second save with the same id replaces the first; empty arrays stay "[]"', async () => {
+  test('a second save under the same id fails and leaves the first as it was', async () => {
     await recordSegments(1);
     await stopAndDrain();
-    await service.saveBuffer('incident_7', { a: [] });
+    const path = await service.saveBuffer('incident_7', { tags: [] });
+    const names = ['incident_7.mp4', 'incident_7_manifest.json'];
+    const read = () => Promise.all(names.map((n) => fsp.readFile(savedDir + n)));
+    const first = await read();
     await recordSegments(1);
     await stopAndDrain();
-    const path = await service.saveBuffer('incident_7', { b: 1 });
-    const text = await fsp.readFile(path, 'utf8');
-    expect(JSON.parse(text).segmentCount).toBe(4);
-    expect(text).toContain('"metadata": {\n    "b": 1\n  }');
-    expect(await files.list(savedDir)).toEqual(['incident_7.mp4', 'incident_7_manifest.json']);
-    // Empty arrays in the request keep the compact form.
-    await service.saveBuffer('incident_8', { tags: [] });
-    expect(await fsp.readFile(savedDir + 'incident_8_manifest.json', 'utf8')).toContain(
-      '"tags": []',
+    await expect(service.saveBuffer('incident_7', { b: 1 })).rejects.toThrow(
+      'Incident incident_7 already exists',
     );
+    expect(await files.list(savedDir)).toEqual(names);
+    expect(await read()).toEqual(first);
+    const text = await fsp.readFile(path, 'utf8');
+    expect(JSON.parse(text).segmentCount).toBe(2);
+    // Empty arrays in the request keep the compact form.
+    expect(text).toContain('"tags": []');
   });
 
   test.each(['', '../escape', 'a/b', 'has space', 'x'.repeat(101), 'naïve'])(
@@ -535,17 +538,17 @@ describe('saveBuffer', () => {
     expect(segmentCount()).toBe(2);
   });
 
-  test.each([
-    ['the saved folder', 'makeDirectory', 'saved'],
-    ['the video part file', 'openWrite', 'incident_13.mp4.part'],
-    ['a video write', 'write', 'incident_13.mp4.part'],
-    ['a segment read', 'read', 'segment_1'],
-    ['the video rename', 'move', 'incident_13.mp4.part'],
-    ['the manifest write', 'writeText', 'incident_13_manifest'],
-    ['the manifest rename', 'move', 'incident_13_manifest'],
+  test.each<{ name: string; operation: string; target: string }>([
+    { name: 'the saved folder', operation: 'makeDirectory', target: 'saved' },
+    { name: 'the video part file', operation: 'openWrite', target: 'incident_13.mp4.part' },
+    { name: 'a video write', operation: 'write', target: 'incident_13.mp4.part' },
+    { name: 'a segment read', operation: 'read', target: 'segment_1' },
+    { name: 'the video rename', operation: 'move', target: 'incident_13.mp4.part' },
+    { name: 'the manifest write', operation: 'writeText', target: 'incident_13_manifest' },
+    { name: 'the manifest rename', operation: 'move', target: 'incident_13_manifest' },
   ])(
-    'a crash at %s leaves no half-written file and no lost segment',
-    async (_label, operation, target) => {
+    'a crash at $name leaves no half-written file and no lost segment',
+    async ({ operation, target }) => {
       await recordSegments(2);
       await stopAndDrain();
       const before = service.getBufferState().segments;

@@ -1,8 +1,10 @@
 /**
  * The dashcam engine: records the camera into a rolling buffer of 10-second segments,
  * deletes the segments that ended more than a minute ago, and saves the buffer as an
- * incident: the joined video "korvane/saved/<incidentId>.mp4" and, beside it, the
- * manifest "<incidentId>_manifest.json" that lists the segments and the incident's data.
+ * incident: the joined video "korvane/saved/<incidentId>.mp4" (with any part files the
+ * joiner keeps beside it) and the manifest "<incidentId>_manifest.json" that lists the
+ * segments, the part files and the incident's data; on request also the manifest's
+ * encrypted copy with its sidecar (see encrypted-copy.ts).
  *
  * Evidence rules on top of the rolling buffer:
  * - A save first ends the clip being recorded, waits until it is in the buffer, and then
@@ -12,16 +14,43 @@
  * - A hold (`holdBuffer`, `releaseBuffer`) keeps every segment that ended after the
  *   hold's start minus the buffer length, so a crash saved two minutes after it happened
  *   still holds the minute before it and everything since.
+ * - A save never replaces an earlier incident of the same id.
+ *
+ * Surviving a kill or a power cut at any instant:
+ * - Before the first segment is read a save writes its save record (incident-save-record.ts)
+ *   and removes it only once the incident and its encrypted copy are whole. `initialize`
+ *   finishes every save whose record it finds, from the listed segment files that are
+ *   still there, and the start-up sweep never deletes a segment a record lists.
+ * - Every file is written whole under a ".part" name and renamed; the start-up sweep
+ *   removes the ".part" files a kill left, and an encrypted copy without its sidecar.
  */
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
-import type { CameraHandle } from '@/platform/camera/types';
-import { files as defaultFiles } from '@/platform/files';
-import { writeTextAtomically } from '@/platform/files/atomic-write';
-import type { FilesPort } from '@/platform/files/types';
-import { mediaLibrary as defaultMediaLibrary } from '@/platform/media-library';
-import type { MediaLibraryPort } from '@/platform/media-library/types';
+import type { CameraHandle } from '@/platform/camera';
+import { files as defaultFiles, type FilesPort } from '@/platform/files';
+import { PART_SUFFIX, writeTextAtomically } from '@/platform/files/atomic-write';
+import {
+  mediaLibrary as defaultMediaLibrary,
+  type MediaLibraryPort,
+} from '@/platform/media-library';
 
+import {
+  ENCRYPTED_FOLDER,
+  ENCRYPTED_SUFFIX,
+  type EncryptedCopy,
+  hasEncryptedCopy,
+  SIDECAR_SUFFIX,
+  writeEncryptedCopy,
+} from './encrypted-copy';
+import {
+  listSaveRecords,
+  removeSaveRecord,
+  SAVE_RECORD_FOLDER,
+  type SaveRecord,
+  saveRecordPath,
+  writeSaveRecord,
+} from './incident-save-record';
+import { VideoEncryptionService } from './video-encryption-service';
 import { type JoinResult, videoJoiner } from './video-joiner';
 
 const log = createLogger('VideoRecording');
@@ -67,6 +96,8 @@ export interface IncidentManifest {
   totalSize: number;
   segments: Pick<VideoSegment, 'id' | 'startTime' | 'endTime' | 'duration' | 'fileSize'>[];
   metadata: Record<string, unknown>;
+  /** File names, in the saved folder, of the runs the joiner kept beside the video. */
+  partFiles?: string[];
 }
 
 export interface BufferSavedEvent {
@@ -74,6 +105,25 @@ export interface BufferSavedEvent {
   manifestPath: string;
   manifest: IncidentManifest;
 }
+
+export interface IncidentSaveOptions {
+  /**
+   * Also make the manifest's encrypted copy under the key record of `keyId` (made from
+   * `password`, or from random bytes, when there is none yet).
+   */
+  encryptFor?: { keyId: string; password?: string };
+}
+
+export interface IncidentSaveResult {
+  manifestPath: string;
+  /** The encrypted copy, when the save was asked to make one. */
+  encrypted?: EncryptedCopy;
+}
+
+/** The manifest's segment members, and where the segment's file is. */
+type SegmentFacts = Pick<VideoSegment, 'id' | 'startTime' | 'endTime' | 'duration' | 'fileSize'> & {
+  filePath: string;
+};
 
 /** What the recorder needs from the platform; tests hand in their own. */
 export interface RecorderPorts {
@@ -132,6 +182,8 @@ export class VideoRecordingService extends EventEmitter {
   /** Holds by id: the time each began. */
   private holds = new Map<string, number>();
   private holdCounter = 0;
+  /** Incident ids whose save (or whose finishing at start-up) is under way. */
+  private savesInProgress = new Set<string>();
 
   constructor(bufferSec = 60, segSec = 10, ports: Partial<RecorderPorts> = {}) {
     super();
@@ -154,6 +206,9 @@ export class VideoRecordingService extends EventEmitter {
     try {
       const { files } = this.ports;
       await files.makeDirectory(this.recordingDirectory);
+      await this.sweepPartFiles();
+      await this.finishInterruptedSaves();
+      await this.sweepEncryptedCopies();
       await this.sweepLeftoverSegments();
       const permission = await this.ports.mediaLibrary.requestPermission();
       if (!permission.granted) log.warn('Media library permission denied');
@@ -280,58 +335,91 @@ export class VideoRecordingService extends EventEmitter {
   /**
    * Saves the buffer as an incident: the joined video "<incidentId>.mp4" first, then the
    * manifest, each written whole under a ".part" name and renamed. Returns the manifest's
-   * path. Raises when the buffer is empty or the video cannot be produced.
+   * path. Raises when the buffer is empty, the id is taken or the video cannot be made.
    */
   async saveBuffer(incidentId: string, metadata: IncidentMetadata): Promise<string> {
+    return (await this.saveIncident(incidentId, metadata)).manifestPath;
+  }
+
+  /**
+   * `saveBuffer`, and with `encryptFor` the manifest's encrypted copy after it. The save
+   * record stands on disk from before the first segment is read until all is whole.
+   *
+   * A failure before the manifest is in place undoes the save: what it wrote and its
+   * record are removed, and the footage stays in the buffer for another try. A failure of
+   * the encrypted copy leaves the incident and its record, so the next start makes it.
+   */
+  async saveIncident(
+    incidentId: string,
+    metadata: IncidentMetadata,
+    options: IncidentSaveOptions = {},
+  ): Promise<IncidentSaveResult> {
     let pinned: VideoSegment[] = [];
+    let claimed = false;
+    const { files } = this.ports;
     try {
       assertIncidentId(incidentId);
+      if (this.savesInProgress.has(incidentId)) {
+        throw new Error(`Incident ${incidentId} is already being saved`);
+      }
+      this.savesInProgress.add(incidentId);
+      claimed = true;
+      await this.assertIncidentFree(incidentId);
       await this.endClipInProgress();
       if (this.segments.length === 0) throw new Error('No segments in buffer to save');
       const timestamp = Date.now();
-      const { files } = this.ports;
       await files.makeDirectory(this.savedDirectory);
-      const manifestPath = this.savedDirectory + incidentId + '_manifest.json';
 
       const segments = [...this.segments];
       pinned = segments;
       this.pin(segments);
 
-      try {
-        await this.ports.joiner.joinSegments(
-          segments.map((segment) => segment.filePath),
-          this.savedDirectory + incidentId + '.mp4',
-        );
-      } catch (error) {
-        throw new Error(`The incident video could not be made: ${describeError(error)}`);
-      }
-
-      const manifest: IncidentManifest = {
+      const record: SaveRecord = {
+        version: 1,
         incidentId,
         timestamp,
-        segmentCount: segments.length,
-        totalDuration:
-          segments.length > 0 ? segments[segments.length - 1].endTime - segments[0].startTime : 0,
-        totalSize: segments.reduce((sum, segment) => sum + segment.fileSize, 0),
-        segments: segments.map(({ id, startTime, endTime, duration, fileSize }) => ({
-          id,
-          startTime,
-          endTime,
-          duration,
-          fileSize,
+        segments: segments.map((segment) => ({
+          id: segment.id,
+          fileName: this.segmentFileName(segment),
+          startTime: segment.startTime,
+          endTime: segment.endTime,
+          duration: segment.duration,
+          fileSize: segment.fileSize,
         })),
         metadata: manifestMetadata(metadata),
+        ...(options.encryptFor ? { encryption: { keyId: options.encryptFor.keyId } } : {}),
       };
-      await writeTextAtomically(files, manifestPath, JSON.stringify(manifest, null, 2));
+      const before = new Set(await this.incidentFileNames(incidentId));
+      await writeSaveRecord(files, record);
 
+      let saved: BufferSavedEvent;
+      try {
+        saved = await this.writeIncident(record, segments);
+      } catch (error) {
+        await this.undoIncident(incidentId, before);
+        throw error;
+      }
       log.info(`Saved buffer: ${incidentId}`);
-      const event: BufferSavedEvent = { incidentId, manifestPath, manifest };
-      this.emit('bufferSaved', event);
-      return manifestPath;
+      this.emit('bufferSaved', saved);
+
+      let encrypted: EncryptedCopy | undefined;
+      if (options.encryptFor) {
+        try {
+          const { keyId, password } = options.encryptFor;
+          const key = await VideoEncryptionService.getOrCreateKey(keyId, password);
+          encrypted = await writeEncryptedCopy(files, incidentId, saved.manifestPath, key);
+        } catch (error) {
+          log.error(`Encrypted copy not made; the next start makes it: ${incidentId}`, error);
+          throw error;
+        }
+      }
+      await this.dropSaveRecord(incidentId);
+      return { manifestPath: saved.manifestPath, ...(encrypted ? { encrypted } : {}) };
     } catch (error) {
       log.error('Save error:', error);
       throw error;
     } finally {
+      if (claimed) this.savesInProgress.delete(incidentId);
       await this.unpin(pinned);
     }
   }
@@ -475,7 +563,234 @@ export class VideoRecordingService extends EventEmitter {
     }
   }
 
-  /** Deletes segment files an earlier run left behind, once they are older than the buffer. */
+  /** Raises when the id already names an incident, or a save of it that has not finished. */
+  private async assertIncidentFree(incidentId: string): Promise<void> {
+    const { files } = this.ports;
+    for (const path of [this.manifestPath(incidentId), this.savedDirectory + incidentId + '.mp4']) {
+      if (await files.exists(path)) throw new Error(`Incident ${incidentId} already exists`);
+    }
+    if (await files.exists(saveRecordPath(files, incidentId))) {
+      throw new Error(`An earlier save of incident ${incidentId} has not finished`);
+    }
+  }
+
+  private manifestPath(incidentId: string): string {
+    return this.savedDirectory + incidentId + '_manifest.json';
+  }
+
+  /** A held segment's file name in the recording folder, as a save record lists it. */
+  private segmentFileName(segment: VideoSegment): string {
+    const name = segment.filePath.slice(this.recordingDirectory.length);
+    if (!segment.filePath.startsWith(this.recordingDirectory) || name.includes('/')) {
+      throw new Error(`Segment outside the recording folder: ${segment.id}`);
+    }
+    return name;
+  }
+
+  /** Names in the saved folder that belong to the incident: its manifest and "<id>.*". */
+  private async incidentFileNames(incidentId: string): Promise<string[]> {
+    const { files } = this.ports;
+    if (!(await files.exists(this.savedDirectory))) return [];
+    return (await files.list(this.savedDirectory)).filter(
+      (name) => name.startsWith(incidentId + '.') || name === incidentId + '_manifest.json',
+    );
+  }
+
+  /**
+   * Joins the segments into the incident's video and writes its manifest. A manifest that
+   * cannot be written takes the video and its part files with it.
+   */
+  private async writeIncident(
+    record: SaveRecord,
+    segments: SegmentFacts[],
+  ): Promise<BufferSavedEvent> {
+    const { files } = this.ports;
+    const { incidentId } = record;
+    let joined: JoinResult;
+    try {
+      joined = await this.ports.joiner.joinSegments(
+        segments.map((segment) => segment.filePath),
+        this.savedDirectory + incidentId + '.mp4',
+      );
+    } catch (error) {
+      throw new Error(`The incident video could not be made: ${describeError(error)}`);
+    }
+    const partFiles = joined.extraPaths.map((path) => path.slice(path.lastIndexOf('/') + 1));
+    const manifest: IncidentManifest = {
+      incidentId,
+      timestamp: record.timestamp,
+      segmentCount: segments.length,
+      totalDuration:
+        segments.length > 0 ? segments[segments.length - 1].endTime - segments[0].startTime : 0,
+      totalSize: segments.reduce((sum, segment) => sum + segment.fileSize, 0),
+      segments: segments.map(({ id, startTime, endTime, duration, fileSize }) => ({
+        id,
+        startTime,
+        endTime,
+        duration,
+        fileSize,
+      })),
+      metadata: record.metadata,
+      ...(partFiles.length > 0 ? { partFiles } : {}),
+    };
+    const manifestPath = this.manifestPath(incidentId);
+    try {
+      await writeTextAtomically(files, manifestPath, JSON.stringify(manifest, null, 2));
+    } catch (error) {
+      for (const path of [joined.outputPath, ...joined.extraPaths])
+        await files.delete(path).catch(() => undefined);
+      throw error;
+    }
+    return { incidentId, manifestPath, manifest };
+  }
+
+  /** Removes what a failed save wrote (names not in `before`) and its save record. */
+  private async undoIncident(incidentId: string, before: Set<string>): Promise<void> {
+    const { files } = this.ports;
+    try {
+      for (const name of await this.incidentFileNames(incidentId)) {
+        if (!before.has(name)) await files.delete(this.savedDirectory + name);
+      }
+      await removeSaveRecord(files, incidentId);
+    } catch (error) {
+      log.error(`Failed to undo the save: ${incidentId}`, error);
+    }
+  }
+
+  /** The save is whole: its record goes. One left behind only costs a check at the next start. */
+  private async dropSaveRecord(incidentId: string): Promise<void> {
+    try {
+      await removeSaveRecord(this.ports.files, incidentId);
+    } catch (error) {
+      log.warn(`Failed to remove the save record: ${incidentId}`, error);
+    }
+  }
+
+  /**
+   * Finishes every save that a kill cut off, from its record: the video and the manifest
+   * unless both are already in place, then the encrypted copy unless it and its
+   * sidecar are. A save that cannot be finished keeps its record (and so its segments).
+   */
+  private async finishInterruptedSaves(): Promise<void> {
+    const { files } = this.ports;
+    let stored;
+    try {
+      stored = await listSaveRecords(files);
+    } catch (error) {
+      log.error('Failed to read the save records:', error);
+      return;
+    }
+    for (const entry of stored) {
+      const { incidentId } = entry;
+      if (this.savesInProgress.has(incidentId)) continue;
+      if (!entry.record) {
+        log.error(`Interrupted save not finished: ${incidentId}: ${entry.problem}`);
+        continue;
+      }
+      this.savesInProgress.add(incidentId);
+      try {
+        await this.finishSave(entry.record);
+        log.info(`Finished interrupted save: ${incidentId}`);
+      } catch (error) {
+        log.error(`Interrupted save not finished: ${incidentId}:`, error);
+      } finally {
+        this.savesInProgress.delete(incidentId);
+      }
+    }
+  }
+
+  private async finishSave(record: SaveRecord): Promise<void> {
+    const { files } = this.ports;
+    const { incidentId } = record;
+    const manifestPath = this.manifestPath(incidentId);
+    const made =
+      (await files.exists(manifestPath)) &&
+      (await files.exists(this.savedDirectory + incidentId + '.mp4'));
+    if (!made) {
+      const present: SegmentFacts[] = [];
+      for (const segment of record.segments) {
+        const filePath = this.recordingDirectory + segment.fileName;
+        if (await files.exists(filePath)) present.push({ ...segment, filePath });
+      }
+      if (present.length === 0) throw new Error('none of its segment files is left');
+      if (present.length < record.segments.length) {
+        log.warn(
+          `Interrupted save ${incidentId}: ${record.segments.length - present.length} of its segment files are gone`,
+        );
+      }
+      await files.makeDirectory(this.savedDirectory);
+      const saved = await this.writeIncident(record, present);
+      this.emit('bufferSaved', saved);
+    }
+    if (record.encryption && !(await hasEncryptedCopy(files, incidentId))) {
+      const key = await VideoEncryptionService.getOrCreateKey(record.encryption.keyId);
+      await writeEncryptedCopy(files, incidentId, manifestPath, key);
+    }
+    await removeSaveRecord(files, incidentId);
+  }
+
+  /** True when `name` belongs to a save under way in this run (its files are not leftovers). */
+  private isInProgress(name: string): boolean {
+    for (const id of this.savesInProgress) {
+      if (name.startsWith(id + '.') || name.startsWith(id + '_')) return true;
+    }
+    return false;
+  }
+
+  /** Removes the ".part" files a kill left in the saved, encrypted and save-record folders. */
+  private async sweepPartFiles(): Promise<void> {
+    const { files } = this.ports;
+    for (const folder of [
+      this.savedDirectory,
+      files.documentDirectory + ENCRYPTED_FOLDER,
+      files.documentDirectory + SAVE_RECORD_FOLDER,
+    ]) {
+      try {
+        if (!(await files.exists(folder))) continue;
+        for (const name of await files.list(folder)) {
+          if (!name.endsWith(PART_SUFFIX) || this.isInProgress(name)) continue;
+          await files.delete(folder + name);
+          log.info(`Deleted unfinished file: ${name}`);
+        }
+      } catch (error) {
+        log.error('Unfinished file sweep error:', error);
+      }
+    }
+  }
+
+  /**
+   * Removes an encrypted copy that has no sidecar (it can never be decrypted) and a sidecar
+   * that has no copy.
+   */
+  private async sweepEncryptedCopies(): Promise<void> {
+    const { files } = this.ports;
+    const folder = files.documentDirectory + ENCRYPTED_FOLDER;
+    try {
+      if (!(await files.exists(folder))) return;
+      const names = new Set(await files.list(folder));
+      for (const name of names) {
+        if (this.isInProgress(name)) continue;
+        let orphan = false;
+        if (name.endsWith(ENCRYPTED_SUFFIX)) {
+          const id = name.slice(0, -ENCRYPTED_SUFFIX.length);
+          orphan = !names.has(id + SIDECAR_SUFFIX);
+        } else if (name.endsWith(SIDECAR_SUFFIX)) {
+          const id = name.slice(0, -SIDECAR_SUFFIX.length);
+          orphan = !names.has(id + ENCRYPTED_SUFFIX);
+        }
+        if (!orphan) continue;
+        await files.delete(folder + name);
+        log.info(`Deleted encrypted file without its pair: ${name}`);
+      }
+    } catch (error) {
+      log.error('Encrypted copy sweep error:', error);
+    }
+  }
+
+  /**
+   * Deletes segment files an earlier run left behind, once they are older than the buffer;
+   * never one that a save record lists.
+   */
   private async sweepLeftoverSegments(): Promise<void> {
     const { files } = this.ports;
     try {
@@ -483,6 +798,11 @@ export class VideoRecordingService extends EventEmitter {
       const held = new Set(
         [...this.segments, ...this.deferredDeletes.values()].map((s) => s.filePath),
       );
+      // An unreadable record protects nothing it names; its save cannot be finished anyway.
+      for (const entry of await listSaveRecords(files)) {
+        for (const segment of entry.record?.segments ?? [])
+          held.add(this.recordingDirectory + segment.fileName);
+      }
       for (const name of await files.list(this.recordingDirectory)) {
         const path = this.recordingDirectory + name;
         if (!name.endsWith('.mp4') || held.has(path)) continue;

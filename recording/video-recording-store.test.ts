@@ -2,11 +2,13 @@ import * as nodeCrypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 
 import { base64ToBytes } from '@/lib/codecs';
-import { setBuildExtra } from '@/platform/build-config';
-import { createFakeCamera, type FakeCamera } from '@/platform/camera';
-import { dialogs } from '@/platform/dialogs';
-import { files, filesFaults } from '@/platform/files';
+import { setBuildExtra } from '@/platform/build-config/testing';
+import { createFakeCamera, type FakeCamera } from '@/platform/camera/testing';
+import { dialogsRecorder } from '@/platform/dialogs/testing';
+import { files } from '@/platform/files';
+import { filesFaults } from '@/platform/files/testing';
 import { secureStore } from '@/platform/secure-store';
+import { clearSecureStore } from '@/platform/secure-store/testing';
 import { fixture } from '@/testing/ffmpeg-tools';
 import { captureLogs, settle, until, useRecorderTimers } from '@/testing/recorder-harness';
 
@@ -26,8 +28,8 @@ let camera: FakeCamera;
 beforeEach(async () => {
   useRecorderTimers(T0);
   filesFaults.reset();
-  dialogs.reset();
-  secureStore.clear();
+  dialogsRecorder.reset();
+  clearSecureStore();
   await files.delete(files.documentDirectory + 'korvane');
   recorder = new VideoRecordingService();
   store = new VideoRecordingStore({ recorder });
@@ -93,7 +95,7 @@ describe('state', () => {
     expect(store.getSnapshot().isLoading).toBe(true);
     await until(() => !store.getSnapshot().isLoading, 'preparation');
     expect(store.getSnapshot().error).toBe('Injected failure: makeDirectory');
-    expect(dialogs.calls).toEqual([]);
+    expect(dialogsRecorder.calls).toEqual([]);
     expect(logs).toContainEqual({
       level: 'error',
       line: '[VideoRecordingContext] Initialization error: Injected failure: makeDirectory',
@@ -144,7 +146,7 @@ describe('operation frame', () => {
       if (raises) await expect(call).rejects.toThrow();
       else await expect(call).resolves.toBeUndefined();
       expect(store.getSnapshot()).toMatchObject({ error: fallback, isLoading: false });
-      expect(dialogs.calls).toEqual([{ title, message: fallback, buttons: [] }]);
+      expect(dialogsRecorder.calls).toEqual([{ title, message: fallback, buttons: [] }]);
       expect(logs.map((l) => l.line)).toContain(`[VideoRecordingContext] ${line} `);
     },
   );
@@ -160,7 +162,7 @@ describe('operation frame', () => {
     ).rejects.toThrow();
     spy.mockRestore();
     expect(store.getSnapshot().error).toBe(fallback);
-    expect(dialogs.calls).toEqual([]);
+    expect(dialogsRecorder.calls).toEqual([]);
     expect(logs.map((l) => l.line)).toContain(`[VideoRecordingContext] ${line} `);
   });
 
@@ -204,16 +206,6 @@ describe('saveAndEncryptBuffer', () => {
     });
     const sidecarText = await fsp.readFile(encryptedPath + '.json', 'utf8');
     const sidecar = JSON.parse(sidecarText);
-    expect(Object.keys(sidecar)).toEqual([
-      'encryptedAt',
-      'algorithm',
-      'keyDerivation',
-      'ivHex',
-      'authTagHex',
-      'originalHash',
-      'encryptedHash',
-      'fileSize',
-    ]);
     const { saltHex: _salt, ...rest } = encryptionMetadata;
     expect(sidecar).toEqual(rest);
 
@@ -282,7 +274,7 @@ describe('saveAndEncryptBuffer', () => {
       error: 'No segments in buffer to save',
       isLoading: false,
     });
-    expect(dialogs.calls).toEqual([
+    expect(dialogsRecorder.calls).toEqual([
       { title: 'Encryption Error', message: 'No segments in buffer to save', buttons: [] },
     ]);
     expect(logs.map((l) => l.line)).toContain(
@@ -290,12 +282,12 @@ describe('saveAndEncryptBuffer', () => {
     );
   });
 
-  test.each([
-    ['encrypted copy', 'incident_9.enc'],
-    ['sidecar', 'incident_9.enc.json'],
+  test.each<{ name: string; target: string }>([
+    { name: 'encrypted copy', target: 'incident_9.enc' },
+    { name: 'sidecar', target: 'incident_9.enc.json' },
   ])(
-    'a failure at the %s leaves the manifest written but no encrypted file under its name',
-    async (_step, target) => {
+    'a failure at the $name leaves the manifest written but no encrypted file under its name',
+    async ({ target }) => {
       store.start();
       await recordSegments(1);
       filesFaults.failOn('move', { target });

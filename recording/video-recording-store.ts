@@ -2,7 +2,8 @@
  * The recording holder's logic, without React: it owns the app's one recorder, mirrors its
  * events into a state snapshot, passes on the home screen's camera, start and stop, and
  * carries out the save road (the incident, then an encrypted copy of its manifest with a
- * sidecar holding what decrypts it). `VideoRecordingProvider` is its thin React face.
+ * sidecar holding what decrypts it; the recorder writes both, so that a save cut off by a
+ * kill is finished at the next start). `VideoRecordingProvider` is its thin React face.
  *
  * Every operation but `setCameraRef` and the hold runs in one frame: busy while it runs
  * (`isLoading` counts operations in flight, so overlapping saves keep it true until the
@@ -11,12 +12,8 @@
  */
 import { makeTimedId } from '@/foundation/identifiers';
 import { createLogger } from '@/lib/logger';
-import type { CameraHandle } from '@/platform/camera/types';
-import { dialogs as defaultDialogs } from '@/platform/dialogs';
-import type { DialogsPort } from '@/platform/dialogs/types';
-import { files as defaultFiles } from '@/platform/files';
-import { writeTextAtomically } from '@/platform/files/atomic-write';
-import type { FilesPort } from '@/platform/files/types';
+import type { CameraHandle } from '@/platform/camera';
+import { dialogs as defaultDialogs, type DialogsPort } from '@/platform/dialogs';
 
 import {
   type EncryptionKeyRecord,
@@ -46,17 +43,7 @@ export interface SaveAndEncryptResult {
   encryptionMetadata: EncryptionMetadata;
 }
 
-/** What "<incidentId>.enc.json" holds beside the encrypted copy: no key material. */
-export interface EncryptedCopySidecar {
-  encryptedAt: number;
-  algorithm: string;
-  keyDerivation: string;
-  ivHex: string;
-  authTagHex: string;
-  originalHash: string;
-  encryptedHash: string;
-  fileSize: number;
-}
+export type { EncryptedCopySidecar } from './encrypted-copy';
 
 export type RecorderForStore = Pick<
   VideoRecordingService,
@@ -67,6 +54,7 @@ export type RecorderForStore = Pick<
   | 'stopRecording'
   | 'setCameraRef'
   | 'saveBuffer'
+  | 'saveIncident'
   | 'getBufferState'
   | 'getBufferRemainingSeconds'
   | 'holdBuffer'
@@ -75,7 +63,6 @@ export type RecorderForStore = Pick<
 
 export interface RecordingStorePorts {
   recorder: RecorderForStore;
-  files: FilesPort;
   dialogs: DialogsPort;
 }
 
@@ -161,7 +148,6 @@ export class VideoRecordingStore {
   constructor(ports: Partial<RecordingStorePorts> = {}) {
     this.ports = {
       recorder: ports.recorder ?? getRecordingService(),
-      files: ports.files ?? defaultFiles,
       dialogs: ports.dialogs ?? defaultDialogs,
     };
   }
@@ -237,31 +223,21 @@ export class VideoRecordingStore {
 
   saveAndEncryptBuffer = (metadata: IncidentMetadata): Promise<SaveAndEncryptResult> =>
     this.runOrThrow(OPERATIONS.saveAndEncrypt, async () => {
-      const { recorder, files } = this.ports;
       const incidentId = metadata.incidentId ?? makeTimedId('incident');
-      const manifestPath = await recorder.saveBuffer(incidentId, metadata);
-      const userId = metadata.userId ?? DEFAULT_USER_ID;
-      // Found, or made and stored once even when two saves overlap; without a password
-      // the key comes from secure random bytes.
-      const record = await VideoEncryptionService.getOrCreateKey(userId, metadata.password);
-      const folder = files.documentDirectory + 'korvane/encrypted/';
-      await files.makeDirectory(folder);
-      const encryptedPath = folder + incidentId + '.enc';
-      const encryptionMetadata = await VideoEncryptionService.encryptVideoFile(
-        manifestPath,
-        encryptedPath,
-        record,
+      // The user's key record is found, or made and stored once even when two saves
+      // overlap; without a password the key comes from secure random bytes.
+      const { manifestPath, encrypted } = await this.ports.recorder.saveIncident(
+        incidentId,
+        metadata,
+        { encryptFor: { keyId: metadata.userId ?? DEFAULT_USER_ID, password: metadata.password } },
       );
-      try {
-        await this.writeSidecar(encryptedPath + '.json', encryptionMetadata);
-      } catch (error) {
-        // Without its IV and tag the copy can never be decrypted; no copy is better than
-        // one that only looks like evidence.
-        await files.delete(encryptedPath).catch(() => undefined);
-        throw error;
-      }
+      if (!encrypted) throw new Error('The encrypted copy was not made');
       log.info('Buffer saved and encrypted');
-      return { manifestPath, encryptedPath, encryptionMetadata };
+      return {
+        manifestPath,
+        encryptedPath: encrypted.encryptedPath,
+        encryptionMetadata: encrypted.encryptionMetadata,
+      };
     });
 
   generateEncryptionKey = (password: string): Promise<EncryptionKeyRecord> =>
@@ -291,21 +267,6 @@ export class VideoRecordingStore {
       await this.ports.recorder.releaseBuffer(id);
     }
   };
-
-  private async writeSidecar(path: string, metadata: EncryptionMetadata): Promise<void> {
-    const sidecar: EncryptedCopySidecar = {
-      encryptedAt: metadata.encryptedAt,
-      algorithm: metadata.algorithm,
-      keyDerivation: metadata.keyDerivation,
-      ivHex: metadata.ivHex,
-      authTagHex: metadata.authTagHex,
-      originalHash: metadata.originalHash,
-      encryptedHash: metadata.encryptedHash,
-      fileSize: metadata.fileSize,
-    };
-    const { files } = this.ports;
-    await writeTextAtomically(files, path, JSON.stringify(sidecar, null, 2));
-  }
 
   private async run<T>(operation: Operation, work: () => T | Promise<T>): Promise<T | undefined> {
     try {

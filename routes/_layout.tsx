@@ -7,6 +7,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeProvider } from '@/foundation/theme-provider';
+import { EnhancedVideoListProvider } from '@/library/enhanced-video-list-provider';
+import { VideoListProvider } from '@/library/video-list-provider';
+import { EmergencyContactProvider } from '@/recording/emergency-contact-provider';
 
 // The frame starts from the window's first insets, raised to 16 at the top and 12 at the
 // bottom; the measured insets replace them once the platform reports them.
@@ -27,14 +30,20 @@ const initialMetrics = initialWindowMetrics
 export default function RootLayout() {
   return (
     <ThemeProvider>
-      <SafeAreaProvider initialMetrics={initialMetrics}>
-        <GestureHandlerRootView style={{ flex: 1 }}>
-          <Stack screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="(tabs)" />
-          </Stack>
-          <StatusBar style="auto" />
-        </GestureHandlerRootView>
-      </SafeAreaProvider>
+      <VideoListProvider>
+        <EnhancedVideoListProvider>
+          <EmergencyContactProvider>
+            <SafeAreaProvider initialMetrics={initialMetrics}>
+              <GestureHandlerRootView style={{ flex: 1 }}>
+                <Stack screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="(tabs)" />
+                </Stack>
+                <StatusBar style="auto" />
+              </GestureHandlerRootView>
+            </SafeAreaProvider>
+          </EmergencyContactProvider>
+        </EnhancedVideoListProvider>
+      </VideoListProvider>
     </ThemeProvider>
   );
 }

@@ -8,8 +8,8 @@
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 
 import { base64ToBytes } from '@/lib/codecs';
-// The browser variant by name: only it can record with chosen constraints.
-import { createMediaRecorderCamera } from '@/platform/camera/index.web';
+// The browser's own recorder: only it can record with chosen constraints.
+import { createMediaRecorderCamera } from '@/platform/camera/media-recorder-camera';
 import { files } from '@/platform/files';
 import { videoJoiner } from '@/recording/video-joiner';
 

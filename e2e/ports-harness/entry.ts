@@ -14,7 +14,6 @@ import { crypto } from '@/platform/crypto';
 import { cryptoContract } from '@/platform/crypto/contract';
 import { dialogs } from '@/platform/dialogs';
 import { dialogsContract } from '@/platform/dialogs/contract';
-import type { DialogButton, DialogsPort } from '@/platform/dialogs/types';
 import { files } from '@/platform/files';
 import { filesContract } from '@/platform/files/contract';
 import { haptics } from '@/platform/haptics';
@@ -36,22 +35,6 @@ export interface CaseResult {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const G = 9.80665;
-
-/** Answers for window.confirm / window.alert, set by a "press" before the dialog shows. */
-let nextConfirm: boolean | null = null;
-let lastButtons: DialogButton[] = [];
-const watchedDialogs: DialogsPort = {
-  alert(title, message, buttons) {
-    lastButtons = buttons ?? [];
-    dialogs.alert(title, message, buttons);
-  },
-};
-window.confirm = () => {
-  const answer = nextConfirm ?? false;
-  nextConfirm = null;
-  return answer;
-};
-window.alert = () => {};
 
 const contracts: Record<string, () => ContractCase[]> = {
   files: () => filesContract(files),
@@ -86,15 +69,8 @@ const contracts: Record<string, () => ContractCase[]> = {
         };
       },
     }),
-  dialogs: () =>
-    dialogsContract({
-      dialogs: watchedDialogs,
-      press: async (text) => {
-        // The web dialog answers "Cancel" with the cancel-style button, "OK" with another.
-        nextConfirm = lastButtons.find((b) => b.text === text)?.style !== 'cancel';
-        await wait(20);
-      },
-    }),
+  // The test presses the dialog's button in the page, as a driver would (e2e/ports.e2e.ts).
+  dialogs: () => dialogsContract({ dialogs, press: (text) => window.pressDialogButton(text) }),
   'media-library': () => mediaLibraryContract(mediaLibrary, true),
   'build-config': () => [
     ...buildConfigContract(buildConfig),
@@ -128,6 +104,7 @@ async function run(port: string): Promise<CaseResult[]> {
 
 declare global {
   interface Window {
+    pressDialogButton(text: string): Promise<void>;
     portContracts: { ports: string[]; run(port: string): Promise<CaseResult[]> };
   }
 }

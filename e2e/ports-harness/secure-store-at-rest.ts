@@ -3,7 +3,7 @@
  * that script cannot export, and a value moved to another name does not decrypt.
  */
 import { check, type ContractCase, defineCases } from '@/platform/contract-kit';
-import type { SecureStorePort } from '@/platform/secure-store/types';
+import type { SecureStorePort } from '@/platform/secure-store';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

@@ -1,6 +1,6 @@
-import { accelerometer, accelerometerControls } from '@/platform/accelerometer';
+import { accelerometer } from '@/platform/accelerometer';
+import { accelerometerControls } from '@/platform/accelerometer/testing';
 
-import { caseTable } from '../contract-kit';
 import { accelerometerContract } from './contract';
 
 beforeEach(() => jest.useFakeTimers());
@@ -10,15 +10,13 @@ afterEach(() => {
 });
 
 describe('accelerometer contract (Node feed)', () => {
-  test.each(
-    caseTable(
-      accelerometerContract({
-        accelerometer,
-        emit: (r) => accelerometerControls.emitReading(r),
-        advanceTime: (ms) => jest.advanceTimersByTimeAsync(ms),
-      }),
-    ),
-  )('%s', (_name, c) => c.run());
+  it.each(
+    accelerometerContract({
+      accelerometer,
+      emit: (r) => accelerometerControls.emitReading(r),
+      advanceTime: (ms) => jest.advanceTimersByTimeAsync(ms),
+    }),
+  )('$name', (c) => c.run());
 });
 
 describe('scripted feed', () => {

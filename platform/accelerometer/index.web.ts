@@ -1,9 +1,12 @@
 /**
  * Accelerometer in the browser: "devicemotion" events, whose acceleration including gravity
- * comes in m/s² and is turned into g. Events arrive at the device's own rate; listeners get
- * at most one reading per update interval.
+ * (and, where the browser fuses sensors, without it) comes in m/s² and is turned into g.
+ * Events arrive at the device's own rate; listeners get at most one reading per update
+ * interval.
  */
 import type { AccelerometerPort, AccelerometerReading } from './types';
+
+export type * from './types';
 
 const STANDARD_GRAVITY = 9.80665;
 /** Events come at the display's rate: allow that much jitter before dropping one. */
@@ -11,7 +14,7 @@ const JITTER_MS = 8;
 
 let intervalMs = 100;
 
-export const accelerometer: AccelerometerPort = {
+export const accelerometer = {
   async isAvailable() {
     return typeof window !== 'undefined' && typeof window.DeviceMotionEvent !== 'undefined';
   },
@@ -32,9 +35,18 @@ export const accelerometer: AccelerometerPort = {
         z: a.z / STANDARD_GRAVITY,
         timestamp: now,
       };
+      // Acceleration without gravity, where the browser's sensor fusion gives one.
+      const l = event.acceleration;
+      if (l && l.x !== null && l.y !== null && l.z !== null) {
+        reading.linear = {
+          x: l.x / STANDARD_GRAVITY,
+          y: l.y / STANDARD_GRAVITY,
+          z: l.z / STANDARD_GRAVITY,
+        };
+      }
       listener(reading);
     };
     window.addEventListener('devicemotion', onMotion);
     return { remove: () => window.removeEventListener('devicemotion', onMotion) };
   },
-};
+} satisfies AccelerometerPort;

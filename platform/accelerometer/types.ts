@@ -5,6 +5,11 @@ export interface AccelerometerReading {
   z: number;
   /** ms since the epoch. */
   timestamp: number;
+  /**
+   * The acceleration with gravity already removed by the platform's sensor fusion, in g;
+   * absent where the platform has none (no gyroscope, or no fused reading yet).
+   */
+  linear?: { x: number; y: number; z: number } | null;
 }
 
 export interface Subscription {

@@ -1,10 +1,10 @@
-import { buildConfig, setBuildExtra } from '@/platform/build-config';
+import { buildConfig } from '@/platform/build-config';
+import { setBuildExtra } from '@/platform/build-config/testing';
 
-import { caseTable } from '../contract-kit';
 import { buildConfigContract } from './contract';
 
 describe('build config contract (Node)', () => {
-  test.each(caseTable(buildConfigContract(buildConfig)))('%s', (_name, c) => c.run());
+  it.each(buildConfigContract(buildConfig))('$name', (c) => c.run());
 });
 
 test('setBuildExtra replaces the extra settings as a whole', () => {

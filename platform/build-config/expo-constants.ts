@@ -3,7 +3,7 @@ import Constants from 'expo-constants';
 
 import type { BuildConfigPort } from './types';
 
-export const buildConfig: BuildConfigPort = {
+export const buildConfig = {
   appVersion: Constants.expoConfig?.version ?? '',
   extra: Object.freeze({ ...(Constants.expoConfig?.extra ?? {}) }),
-};
+} satisfies BuildConfigPort;

@@ -1,2 +1,3 @@
 /** Build configuration on the phone. */
 export { buildConfig } from './expo-constants';
+export type * from './types';

@@ -1,15 +1,10 @@
-/** Build configuration in Node: empty settings that a test can fill. */
+/** Build configuration in Node: empty settings that a test can fill (see `./testing`). */
+import { buildExtra } from './testing';
 import type { BuildConfigPort } from './types';
 
-const extra: Record<string, unknown> = {};
+export type * from './types';
 
-export const buildConfig: BuildConfigPort & { appVersion: string } = {
+export const buildConfig = {
   appVersion: '1.0.0',
-  extra,
-};
-
-/** Replaces the build's extra settings (tests). */
-export function setBuildExtra(values: Record<string, unknown>): void {
-  for (const key of Object.keys(extra)) delete extra[key];
-  Object.assign(extra, values);
-}
+  extra: buildExtra,
+} satisfies BuildConfigPort;

@@ -1,15 +1,8 @@
-import {
-  camera,
-  cameraControls,
-  cameraHandleFromView,
-  createFakeCamera,
-  FAKE_CLIP_BYTES,
-} from '@/platform/camera';
+import { camera, cameraHandleFromView, type RecordingView } from '@/platform/camera';
+import { cameraControls, createFakeCamera, FAKE_CLIP_BYTES } from '@/platform/camera/testing';
 import { files } from '@/platform/files';
 
-import { caseTable } from '../contract-kit';
 import { cameraContract } from './contract';
-import type { RecordingView } from './types';
 
 const readBytes = async (uri: string) => {
   const r = await files.openRead(uri);
@@ -25,16 +18,14 @@ afterEach(() => {
 });
 
 describe('camera contract (Node fake)', () => {
-  test.each(
-    caseTable(
-      cameraContract({
-        camera,
-        files,
-        createHandle: () => createFakeCamera(),
-        advanceTime: (ms) => jest.advanceTimersByTimeAsync(ms),
-      }),
-    ),
-  )('%s', (_name, c) => c.run());
+  it.each(
+    cameraContract({
+      camera,
+      files,
+      createHandle: () => createFakeCamera(),
+      advanceTime: (ms) => jest.advanceTimersByTimeAsync(ms),
+    }),
+  )('$name', (c) => c.run());
 });
 
 describe('fake camera', () => {
@@ -60,11 +51,11 @@ describe('fake camera', () => {
     expect(String.fromCharCode(...bytes.subarray(4, 8))).toBe('ftyp');
   });
 
-  test.each([
-    ['throw', 'rejects with the error given'],
-    ['empty', 'resolves with no uri'],
-    ['hang', 'never settles, not even on stopClip, and keeps the camera busy'],
-  ] as const)('outcome "%s" %s, for the number of clips asked', async (outcome, _behaviour) => {
+  it.each([
+    { outcome: 'throw', name: 'rejects with the error given' },
+    { outcome: 'empty', name: 'resolves with no uri' },
+    { outcome: 'hang', name: 'never settles, not even on stopClip, and keeps the camera busy' },
+  ] as const)('outcome "$outcome" $name, for the number of clips asked', async ({ outcome }) => {
     const cam = createFakeCamera();
     cam.setOutcome(outcome, { error: new Error('camera busy'), times: 1 });
     let settled: string | undefined;

@@ -7,6 +7,8 @@ import { Camera } from 'expo-camera';
 import type { CameraHandleFactory, CameraPermissions, CameraPort } from './types';
 import { cameraViewHandle } from './view-handle';
 
+export type * from './types';
+
 async function read(
   cameraAsk: () => Promise<{ granted: boolean }>,
   microphoneAsk: () => Promise<{ granted: boolean }>,
@@ -16,12 +18,13 @@ async function read(
   return { camera: cameraAnswer.granted, microphone: microphoneAnswer.granted };
 }
 
-export const camera: CameraPort = {
+export const camera = {
   getPermissions: () =>
     read(Camera.getCameraPermissionsAsync, Camera.getMicrophonePermissionsAsync),
   // One system prompt after the other: Android shows them one at a time anyway.
   requestPermissions: () =>
     read(Camera.requestCameraPermissionsAsync, Camera.requestMicrophonePermissionsAsync),
-};
+} satisfies CameraPort;
 
-export const cameraHandleFromView: CameraHandleFactory = (view) => cameraViewHandle(view);
+export const cameraHandleFromView = ((view) =>
+  cameraViewHandle(view)) satisfies CameraHandleFactory;

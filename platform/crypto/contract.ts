@@ -1,6 +1,7 @@
 /**
  * What every implementation of the crypto port does, with published test vectors so that a
- * file encrypted on one platform decrypts on another.
+ * file encrypted on one platform decrypts on another, and WebCrypto-made ECDSA signatures
+ * so that a heartbeat signed on one platform verifies on every other.
  */
 import {
   ascii,
@@ -12,7 +13,15 @@ import {
   hex,
   patternBytes,
 } from '../contract-kit';
-import type { CryptoPort } from './types';
+import {
+  VECTOR_MESSAGE,
+  VECTOR_PKCS8,
+  VECTOR_PKCS8_SHORT,
+  VECTOR_SIGNATURE_HIGH_S,
+  VECTOR_SIGNATURE_LOW_S,
+  VECTOR_SPKI,
+} from './p256-vectors';
+import type { CryptoPort, P256Functions } from './types';
 
 const ZERO_KEY = new Uint8Array(32);
 const ZERO_IV = new Uint8Array(12);
@@ -49,6 +58,104 @@ async function decrypt(
 }
 
 export function cryptoContract(crypto: CryptoPort): ContractCase[] {
+  return [...symmetricCases(crypto), ...p256Contract(crypto)];
+}
+
+const SPKI_HEADER = '3059301306072a8648ce3d020106082a8648ce3d030107034200';
+
+function flipped(bytes: Uint8Array, at: number): Uint8Array {
+  const copy = bytes.slice();
+  copy[at] ^= 1;
+  return copy;
+}
+
+/** ECDSA P-256 alone, so that an implementation of just these functions can run it too. */
+export function p256Contract(p256: P256Functions, port = 'crypto'): ContractCase[] {
+  return defineCases(port, {
+    'P-256: a new key pair is SPKI (91 bytes) and PKCS#8 (138 bytes), and signs and verifies':
+      async () => {
+        const a = await p256.generateP256KeyPair();
+        const b = await p256.generateP256KeyPair();
+        check.isBytes(a.publicKey);
+        check.equal([a.publicKey.length, a.privateKey.length], [91, 138]);
+        check.equal(hex(a.publicKey).slice(0, SPKI_HEADER.length), SPKI_HEADER);
+        check.equal(hex(a.privateKey.subarray(73)), hex(a.publicKey.subarray(26)), 'point');
+        check.notEqual(hex(a.publicKey), hex(b.publicKey));
+        check.equal(hex(await p256.deriveP256PublicKey(a.privateKey)), hex(a.publicKey));
+        const message = ascii('{"deviceId":"a","version":1}');
+        const signature = await p256.signP256(a.privateKey, message);
+        check.isBytes(signature);
+        check.equal(signature.length, 64);
+        check.equal(await p256.verifyP256(a.publicKey, message, signature), true);
+        check.equal(await p256.verifyP256(b.publicKey, message, signature), false, 'other key');
+      },
+
+    'P-256: WebCrypto signatures verify, with a low s and with a high s': async () => {
+      for (const signature of [VECTOR_SIGNATURE_LOW_S, VECTOR_SIGNATURE_HIGH_S]) {
+        check.equal(await p256.verifyP256(VECTOR_SPKI, VECTOR_MESSAGE, signature), true);
+      }
+      const own = await p256.signP256(VECTOR_PKCS8, VECTOR_MESSAGE);
+      check.equal(await p256.verifyP256(VECTOR_SPKI, VECTOR_MESSAGE, own), true);
+    },
+
+    'P-256: the public key comes from PKCS#8 with or without its public key': async () => {
+      check.equal(hex(await p256.deriveP256PublicKey(VECTOR_PKCS8)), hex(VECTOR_SPKI));
+      check.equal(hex(await p256.deriveP256PublicKey(VECTOR_PKCS8_SHORT)), hex(VECTOR_SPKI));
+      const signature = await p256.signP256(VECTOR_PKCS8_SHORT, VECTOR_MESSAGE);
+      check.equal(await p256.verifyP256(VECTOR_SPKI, VECTOR_MESSAGE, signature), true);
+    },
+
+    'P-256: a changed or malformed message, signature or key verifies false, never raises':
+      async () => {
+        const good = VECTOR_SIGNATURE_HIGH_S;
+        const offCurve = VECTOR_SPKI.slice();
+        offCurve[90] ^= 1;
+        const attempts: [string, Uint8Array, Uint8Array, Uint8Array][] = [
+          ['message byte', VECTOR_SPKI, flipped(VECTOR_MESSAGE, 10), good],
+          ['signature byte', VECTOR_SPKI, VECTOR_MESSAGE, flipped(good, 40)],
+          ['key byte (off the curve)', offCurve, VECTOR_MESSAGE, good],
+          ['63-byte signature', VECTOR_SPKI, VECTOR_MESSAGE, good.subarray(0, 63)],
+          ['65-byte signature', VECTOR_SPKI, VECTOR_MESSAGE, concat([good, new Uint8Array(1)])],
+          ['zero signature', VECTOR_SPKI, VECTOR_MESSAGE, new Uint8Array(64)],
+          ['s = n', VECTOR_SPKI, VECTOR_MESSAGE, concat([good.subarray(0, 32), ORDER])],
+          ['key header changed', flipped(VECTOR_SPKI, 5), VECTOR_MESSAGE, good],
+          ['90-byte key', VECTOR_SPKI.subarray(0, 90), VECTOR_MESSAGE, good],
+          ['raw point as key', VECTOR_SPKI.subarray(26), VECTOR_MESSAGE, good],
+          ['empty key', new Uint8Array(0), VECTOR_MESSAGE, good],
+        ];
+        for (const [what, key, message, signature] of attempts) {
+          check.equal(await p256.verifyP256(key, message, signature), false, what);
+        }
+      },
+
+    'P-256: a private key in any other form raises "Invalid private key"': async () => {
+      const withScalar = (scalar: Uint8Array) => {
+        const key = VECTOR_PKCS8_SHORT.slice();
+        key.set(scalar, 35);
+        return key;
+      };
+      const keys: [string, Uint8Array][] = [
+        ['137 bytes', VECTOR_PKCS8.subarray(0, 137)],
+        ['header changed', flipped(VECTOR_PKCS8, 8)],
+        ['point tag changed', flipped(VECTOR_PKCS8, 69)],
+        ['SPKI', VECTOR_SPKI],
+        ['scalar 0', withScalar(new Uint8Array(32))],
+        ['scalar n', withScalar(ORDER)],
+        ['empty', new Uint8Array(0)],
+      ];
+      for (const [what, key] of keys) {
+        const signing = (await check.rejects(p256.signP256(key, VECTOR_MESSAGE), what)) as Error;
+        check.equal(signing.message, 'Invalid private key', `sign, ${what}`);
+        const deriving = (await check.rejects(p256.deriveP256PublicKey(key), what)) as Error;
+        check.equal(deriving.message, 'Invalid private key', `derive, ${what}`);
+      }
+    },
+  });
+}
+
+const ORDER = fromHex('ffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551');
+
+function symmetricCases(crypto: CryptoPort): ContractCase[] {
   return defineCases('crypto', {
     'randomBytes gives the length asked, fresh every time, large lengths included': () => {
       const a = crypto.randomBytes(32);

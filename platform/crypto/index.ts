@@ -1,16 +1,24 @@
-/** Cryptography in Node, on node:crypto. */
+/** Cryptography in Node, on node:crypto (ECDSA P-256 on its WebCrypto). */
 import * as nodeCrypto from 'node:crypto';
 
-import { assertFullGcmTag, type CryptoPort, GCM_TAG_LENGTH } from './types';
+import { assertFullGcmTag, GCM_TAG_LENGTH } from './gcm-tag';
+import { createSubtleP256 } from './p256-subtle';
+import type { CryptoPort } from './types';
+
+export type * from './types';
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.length);
 
-export const crypto: CryptoPort = {
+const p256 = createSubtleP256(() => nodeCrypto.webcrypto.subtle as SubtleCrypto);
+
+export const crypto = {
   randomBytes: (length) => u8(nodeCrypto.randomBytes(length)),
   createSha256() {
     const hash = nodeCrypto.createHash('sha256');
     return {
-      update: (bytes) => void hash.update(bytes),
+      update(bytes) {
+        hash.update(bytes);
+      },
       digest: () => u8(hash.digest()),
     };
   },
@@ -42,4 +50,8 @@ export const crypto: CryptoPort = {
       ),
     ),
   hmacSha256: async (key, data) => u8(nodeCrypto.createHmac('sha256', key).update(data).digest()),
-};
+  generateP256KeyPair: p256.generateP256KeyPair,
+  deriveP256PublicKey: p256.deriveP256PublicKey,
+  signP256: p256.signP256,
+  verifyP256: p256.verifyP256,
+} satisfies CryptoPort;

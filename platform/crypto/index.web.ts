@@ -2,16 +2,21 @@
  * Cryptography in the browser on WebCrypto. WebCrypto cannot stream AES-GCM, so the
  * encryptor and decryptor collect their input and work in one piece at `final` (the
  * browser build is the demo, not the phone). SHA-256 must be incremental, which WebCrypto
- * is not either: it comes from @noble/hashes.
+ * is not either: it comes from @noble/hashes. ECDSA P-256 is the browser's.
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { concatBytes } from '@/lib/codecs';
 
-import { assertFullGcmTag, type CryptoPort, GCM_TAG_LENGTH } from './types';
+import { assertFullGcmTag, GCM_TAG_LENGTH } from './gcm-tag';
+import { createSubtleP256 } from './p256-subtle';
+import type { CryptoPort } from './types';
+
+export type * from './types';
 
 const subtle = () => globalThis.crypto.subtle;
+const p256 = createSubtleP256(subtle);
 /** getRandomValues fills at most 65536 bytes per call. */
 const RANDOM_CHUNK = 65536;
 
@@ -32,7 +37,7 @@ function importAesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
   return subtle().importKey('raw', own(key), { name: 'AES-GCM' }, false, [usage]);
 }
 
-export const crypto: CryptoPort = {
+export const crypto = {
   randomBytes(length) {
     const out = new Uint8Array(length);
     for (let at = 0; at < length; at += RANDOM_CHUNK) {
@@ -137,4 +142,9 @@ export const crypto: CryptoPort = {
     );
     return new Uint8Array(await subtle().sign('HMAC', macKey, own(data)));
   },
-};
+
+  generateP256KeyPair: p256.generateP256KeyPair,
+  deriveP256PublicKey: p256.deriveP256PublicKey,
+  signP256: p256.signP256,
+  verifyP256: p256.verifyP256,
+} satisfies CryptoPort;

@@ -26,7 +26,35 @@ export interface GcmDecryptor {
   final(): Promise<Uint8Array>;
 }
 
-export interface CryptoPort {
+/**
+ * A P-256 key pair in WebCrypto's encodings: SPKI public key (91 bytes), PKCS#8 private key
+ * with its public key (138 bytes).
+ */
+export interface P256KeyPair {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+/**
+ * ECDSA on P-256 with SHA-256. Signatures are r‖s, 32 bytes each (64 bytes); the message
+ * is hashed once, by the implementation. Private keys are read in the 138-byte PKCS#8
+ * form and in the form without the public key (67 bytes); any other private key raises
+ * "Invalid private key".
+ */
+export interface P256Functions {
+  generateP256KeyPair(): Promise<P256KeyPair>;
+  /** The SPKI public key that belongs to a PKCS#8 private key. */
+  deriveP256PublicKey(privateKey: Uint8Array): Promise<Uint8Array>;
+  signP256(privateKey: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Whether the signature is valid for the message under the SPKI public key. Never raises:
+   * a key that is not SPKI P-256, a signature that is not 64 bytes or any other fault is
+   * false. Signatures with a high s (as WebCrypto makes about half the time) are valid.
+   */
+  verifyP256(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+export interface CryptoPort extends P256Functions {
   randomBytes(length: number): Uint8Array;
   createSha256(): Sha256Hash;
   createGcmEncryptor(key: Uint8Array, iv: Uint8Array): GcmEncryptor;
@@ -38,11 +66,4 @@ export interface CryptoPort {
     keyLength: number,
   ): Promise<Uint8Array>;
   hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
-}
-
-/** Length in bytes of the AES-GCM tag that every platform writes and accepts. */
-export const GCM_TAG_LENGTH = 16;
-
-export function assertFullGcmTag(tag: Uint8Array): void {
-  if (tag.length !== GCM_TAG_LENGTH) throw new Error('Invalid authentication tag length');
 }

@@ -1,14 +1,15 @@
 import { dialogs } from '@/platform/dialogs';
+import { dialogsRecorder } from '@/platform/dialogs/testing';
 
-import { caseTable } from '../contract-kit';
 import { dialogsContract } from './contract';
 
-afterEach(() => dialogs.reset());
+afterEach(() => dialogsRecorder.reset());
 
 describe('dialogs contract (Node recorder)', () => {
-  test.each(
-    caseTable(dialogsContract({ dialogs, press: async (text) => dialogs.pressButton(text) })),
-  )('%s', (_name, c) => c.run());
+  it.each(dialogsContract({ dialogs, press: async (text) => dialogsRecorder.pressButton(text) }))(
+    '$name',
+    (c) => c.run(),
+  );
 });
 
 describe('recorder', () => {
@@ -19,23 +20,25 @@ describe('recorder', () => {
       { text: 'A', onPress: () => pressed.push('second A') },
       { text: 'Cancel', style: 'cancel' },
     ]);
-    dialogs.pressButton('A');
-    expect(dialogs.openDialog?.title).toBe('First');
-    dialogs.pressButton('A');
+    dialogsRecorder.pressButton('A');
+    expect(dialogsRecorder.openDialog?.title).toBe('First');
+    dialogsRecorder.pressButton('A');
     expect(pressed).toEqual(['second A', 'first A']);
-    expect(dialogs.calls.map((d) => [d.title, d.message, d.pressed])).toEqual([
+    expect(dialogsRecorder.calls.map((d) => [d.title, d.message, d.pressed])).toEqual([
       ['First', 'one', 'A'],
       ['Second', undefined, 'A'],
     ]);
-    expect(dialogs.openDialog).toBeUndefined();
+    expect(dialogsRecorder.openDialog).toBeUndefined();
   });
 
   test('pressing a missing button or with no dialog open raises with a helpful text', () => {
-    expect(() => dialogs.pressButton('OK')).toThrow('No open dialog');
+    expect(() => dialogsRecorder.pressButton('OK')).toThrow('No open dialog');
     dialogs.alert('Delete video?', undefined, [
       { text: 'Cancel', style: 'cancel' },
       { text: 'Delete' },
     ]);
-    expect(() => dialogs.pressButton('OK')).toThrow('has no button "OK" (has "Cancel", "Delete")');
+    expect(() => dialogsRecorder.pressButton('OK')).toThrow(
+      'has no button "OK" (has "Cancel", "Delete")',
+    );
   });
 });

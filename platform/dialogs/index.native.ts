@@ -3,8 +3,10 @@ import { Alert } from 'react-native';
 
 import type { DialogsPort } from './types';
 
-export const dialogs: DialogsPort = {
-  alert(title, message, buttons) {
+export type * from './types';
+
+export const dialogs = {
+  alert(title, message?, buttons?) {
     Alert.alert(title, message, buttons);
   },
-};
+} satisfies DialogsPort;

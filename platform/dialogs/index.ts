@@ -1,52 +1,11 @@
-/**
- * Dialogs in Node: a recorder. Each `alert` is kept open until a test presses one of its
- * buttons with `pressButton(text)`, which runs that button's handler as the phone would.
- */
-import type { DialogButton, DialogsPort } from './types';
+/** Dialogs in Node: every alert goes to the recorder, open until a test answers it (see `./testing`). */
+import { dialogsRecorder } from './testing';
+import type { DialogsPort } from './types';
 
-export interface RecordedDialog {
-  title: string;
-  message?: string;
-  /** The buttons as given; none means the system's single "OK". */
-  buttons: DialogButton[];
-  /** The text of the button pressed, once pressed. */
-  pressed?: string;
-}
+export type * from './types';
 
-export interface DialogsRecorder {
-  /** Every dialog shown, oldest first. */
-  readonly calls: RecordedDialog[];
-  /** The newest dialog not yet answered, if any. */
-  readonly openDialog: RecordedDialog | undefined;
-  /** Presses the button with this text on the newest open dialog; raises when there is none. */
-  pressButton(text: string): void;
-  reset(): void;
-}
-
-const calls: RecordedDialog[] = [];
-
-export const dialogs: DialogsPort & DialogsRecorder = {
-  calls,
-  get openDialog() {
-    for (let i = calls.length - 1; i >= 0; i--) if (calls[i].pressed === undefined) return calls[i];
-    return undefined;
+export const dialogs = {
+  alert(title, message?, buttons?) {
+    dialogsRecorder.calls.push({ title, message, buttons: buttons ? [...buttons] : [] });
   },
-  alert(title, message, buttons) {
-    calls.push({ title, message, buttons: buttons ? [...buttons] : [] });
-  },
-  pressButton(text) {
-    const dialog = dialogs.openDialog;
-    if (!dialog) throw new Error(`No open dialog to press "${text}" on`);
-    const buttons = dialog.buttons.length > 0 ? dialog.buttons : [{ text: 'OK' }];
-    const button = buttons.find((b) => b.text === text);
-    if (!button) {
-      const offered = buttons.map((b) => `"${b.text}"`).join(', ');
-      throw new Error(`Dialog "${dialog.title}" has no button "${text}" (has ${offered})`);
-    }
-    dialog.pressed = text;
-    button.onPress?.();
-  },
-  reset() {
-    calls.length = 0;
-  },
-};
+} satisfies DialogsPort;

@@ -1,12 +1,18 @@
-import { files, filesFaults } from '@/platform/files';
+import * as fs from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 
-import { caseTable } from '../contract-kit';
+import { bytesToBase64 } from '@/lib/codecs';
+import { files } from '@/platform/files';
+import { writeTextAtomically } from '@/platform/files/atomic-write';
+import { filesFaults } from '@/platform/files/testing';
+
+import { patternBytes } from '../contract-kit';
 import { filesContract } from './contract';
 
 afterEach(() => filesFaults.reset());
 
 describe('files contract (Node)', () => {
-  test.each(caseTable(filesContract(files)))('%s', (_name, c) => c.run());
+  it.each(filesContract(files))('$name', (c) => c.run());
 });
 
 describe('failure injection', () => {
@@ -44,5 +50,65 @@ describe('failure injection', () => {
   test('an injected info failure does not break exists', async () => {
     filesFaults.failWhen((op) => op === 'info');
     await expect(files.exists(dir)).resolves.toBe(true);
+  });
+});
+
+describe('durability', () => {
+  const dir = `${files.documentDirectory}durability/`;
+  beforeAll(() => files.makeDirectory(dir));
+
+  /** What each sync saw of its file: which file (inode) and how many bytes it held. */
+  let synced: { ino: number; size: number }[];
+  beforeEach(async () => {
+    synced = [];
+    // node:fs is the same module for the port and this test, so its handles share a prototype.
+    const probe = await open(__filename, 'r');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const sync = prototype.sync;
+    jest.spyOn(prototype, 'sync').mockImplementation(function (this: FileHandle) {
+      const { ino, size } = fs.fstatSync(this.fd);
+      synced.push({ ino, size });
+      return sync.call(this);
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const bytes = patternBytes(150_000);
+  it.each([
+    {
+      name: 'writeText',
+      write: (p: string) => files.writeText(p, 'ü'.repeat(40_000)),
+      size: 80_000,
+    },
+    {
+      name: 'writeBase64',
+      write: (p: string) => files.writeBase64(p, bytesToBase64(bytes)),
+      size: bytes.length,
+    },
+    {
+      name: 'a write handle, on close',
+      write: async (p: string) => {
+        const w = await files.openWrite(p);
+        for (let at = 0; at < bytes.length; at += 64 * 1024)
+          await w.write(bytes.subarray(at, at + 64 * 1024));
+        await w.close();
+        await w.close();
+      },
+      size: bytes.length,
+    },
+  ])('$name has every byte on disk before it resolves', async ({ name, write, size }) => {
+    const path = `${dir}${name.replace(/\W+/g, '-')}.bin`;
+    await files.writeText(path, 'old content, longer than nothing');
+    synced = [];
+    await write(path);
+    const { ino } = fs.statSync(path);
+    expect(synced).toEqual([{ ino, size }]);
+  });
+
+  test('an atomic write syncs the part file before renaming it into place', async () => {
+    const path = `${dir}manifest.json`;
+    await writeTextAtomically(files, path, '{"segments":[]}');
+    expect(synced).toEqual([{ ino: fs.statSync(path).ino, size: 15 }]);
   });
 });

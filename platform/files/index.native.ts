@@ -2,12 +2,16 @@
  * Files on the phone, on expo-file-system's object API (`File`, `Directory`, `Paths`).
  * Paths are the module's "file://" URIs; folders end with "/". Chunked reads and writes go
  * through `File.open()` handles (the string API cannot append, so it cannot stream).
+ * The module has no sync or flush: a write is with Android once it resolves, not yet
+ * necessarily on the storage (see `FilesPort` on durability).
  */
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { base64ToBytes } from '@/lib/codecs';
 
 import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
+
+export type * from './types';
 
 const withSlash = (uri: string) => (uri.endsWith('/') ? uri : uri + '/');
 
@@ -63,7 +67,7 @@ async function openWrite(path: string): Promise<WriteHandle> {
   };
 }
 
-export const files: FilesPort = {
+export const files = {
   documentDirectory: withSlash(Paths.document.uri),
   cacheDirectory: withSlash(Paths.cache.uri),
   async exists(path) {
@@ -144,4 +148,4 @@ export const files: FilesPort = {
       default:
     }
   },
-};
+} satisfies FilesPort;

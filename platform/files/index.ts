@@ -1,7 +1,7 @@
 /**
  * Files in Node (jest, benchmarks): real files under a temporary folder made when the
- * module loads, so every test file has a tree of its own. `filesFaults` makes chosen
- * operations fail.
+ * module loads, so every test file has a tree of its own. `filesFaults` (in `./testing`)
+ * makes chosen operations fail. Every write syncs its bytes to disk before it resolves.
  */
 import { promises as fsp } from 'node:fs';
 import * as fs from 'node:fs';
@@ -10,10 +10,10 @@ import * as path from 'node:path';
 
 import { base64ToBytes, bytesToBase64 } from '@/lib/codecs';
 
-import { FaultInjector } from '../fault-injection';
+import { filesFaults } from './testing';
 import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
 
-export const filesFaults = new FaultInjector();
+export type * from './types';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-files-'));
 const documentDirectory = path.join(root, 'documents') + '/';
@@ -86,12 +86,34 @@ async function openRead(p: string): Promise<ReadHandle> {
   };
 }
 
+/** Closes the handle once its bytes are on disk; closes it also when the sync fails. */
+async function syncAndClose(handle: fsp.FileHandle): Promise<void> {
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A whole file, replacing what was there; on disk when this resolves. */
+async function writeWhole(p: string, data: string | Uint8Array): Promise<void> {
+  const handle = await fsp.open(p, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function openWrite(p: string): Promise<WriteHandle> {
   filesFaults.check('openWrite', p);
   const handle = await fsp.open(p, 'w');
   let cursor = 0;
+  let closed = false;
   return {
     async write(bytes, position) {
+      if (closed) throw new Error('Write handle is closed');
       filesFaults.check('write', p);
       const at = position ?? cursor;
       assertOffset(at, 'position');
@@ -102,11 +124,15 @@ async function openWrite(p: string): Promise<WriteHandle> {
       }
       cursor = at + bytes.length;
     },
-    close: () => handle.close(),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await syncAndClose(handle);
+    },
   };
 }
 
-export const files: FilesPort = {
+export const files = {
   documentDirectory,
   cacheDirectory,
   async exists(p) {
@@ -128,7 +154,7 @@ export const files: FilesPort = {
   },
   async writeText(p, text) {
     filesFaults.check('writeText', p);
-    await fsp.writeFile(p, text, 'utf8');
+    await writeWhole(p, text);
   },
   async readBase64(p) {
     filesFaults.check('readBase64', p);
@@ -136,7 +162,8 @@ export const files: FilesPort = {
   },
   async writeBase64(p, base64) {
     filesFaults.check('writeBase64', p);
-    await fsp.writeFile(p, base64ToBytes(base64));
+    // Decoded first: malformed Base64 must leave the old content in place.
+    await writeWhole(p, base64ToBytes(base64));
   },
   openRead,
   openWrite,
@@ -162,4 +189,4 @@ export const files: FilesPort = {
     filesFaults.check('delete', p);
     await fsp.rm(p, { recursive: true, force: true });
   },
-};
+} satisfies FilesPort;

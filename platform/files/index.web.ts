@@ -8,6 +8,8 @@ import { base64ToBytes, bytesToBase64 } from '@/lib/codecs';
 
 import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
 
+export type * from './types';
+
 const SCHEME = 'opfs:/';
 const ROOTS = ['documents', 'cache'];
 
@@ -191,7 +193,7 @@ async function openWrite(path: string): Promise<WriteHandle> {
   };
 }
 
-export const files: FilesPort = {
+export const files = {
   documentDirectory: `${SCHEME}documents/`,
   cacheDirectory: `${SCHEME}cache/`,
 
@@ -284,4 +286,4 @@ export const files: FilesPort = {
       if (!isNamed(error, 'NotFoundError')) throw error;
     }
   },
-};
+} satisfies FilesPort;

@@ -21,7 +21,8 @@ export interface ReadHandle {
 
 /**
  * Writer over one file, created empty (an existing file is truncated). The bytes written are
- * in the file once `close` has resolved (the browser commits them only then).
+ * in the file once `close` has resolved (the browser commits them only then); how lasting
+ * they are then is the platform's, as `FilesPort` says.
  */
 export interface WriteHandle {
   /** Writes at `position`, or after the last byte written when no position is given. */
@@ -33,6 +34,21 @@ export interface WriteHandle {
  * The file system. Paths are absolute, as the directories below give them; folder paths
  * end with "/". Every operation raises on failure except `delete`, which ignores a missing
  * path.
+ *
+ * Durability: what a power cut can do to bytes that `writeText`, `writeBase64` or a write
+ * handle's `close` has reported written. A file renamed into place (`move`) is only as safe
+ * as the write before it.
+ * - Node: the bytes are synced to disk (fsync) before the call resolves, so a file renamed
+ *   into place afterwards never has its final name on missing data.
+ * - Phone: expo-file-system offers no sync (neither `File.write` nor `FileHandle`): the
+ *   bytes are with Android when the call resolves and reach the storage when the system
+ *   writes its cache back, seconds later. A power cut in that gap can leave a file renamed
+ *   into place short or empty; a start-up check of what a file holds (sizes, manifests that
+ *   parse) is the only guard there.
+ * - Browser: the Origin Private File System commits a write when its writable closes, in
+ *   one step (readers see the old content until then); when it reaches the disk is the
+ *   browser's matter.
+ * `copy`, `move` and `delete` sync nothing anywhere.
  */
 export interface FilesPort {
   /** The app's document directory, ending with "/". */

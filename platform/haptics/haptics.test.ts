@@ -1,19 +1,17 @@
-import { haptics, hapticsControls } from '@/platform/haptics';
+import { haptics } from '@/platform/haptics';
+import { hapticsControls } from '@/platform/haptics/testing';
 
-import { caseTable } from '../contract-kit';
 import { hapticsContract } from './contract';
 
 afterEach(() => hapticsControls.reset());
 
 describe('haptics contract (Node recorder)', () => {
-  test.each(
-    caseTable(
-      hapticsContract({
-        haptics,
-        breakDevice: () => hapticsControls.faults.failWhen(() => true, new Error('no vibrator')),
-      }),
-    ),
-  )('%s', (_name, c) => c.run());
+  it.each(
+    hapticsContract({
+      haptics,
+      breakDevice: () => hapticsControls.faults.failWhen(() => true, new Error('no vibrator')),
+    }),
+  )('$name', (c) => c.run());
 });
 
 test('records every call in order, counting the ones the device failed on', async () => {

@@ -3,6 +3,8 @@ import * as Haptics from 'expo-haptics';
 
 import type { HapticsPort, ImpactStyle, NotificationKind } from './types';
 
+export type * from './types';
+
 const IMPACT: Record<ImpactStyle, Haptics.ImpactFeedbackStyle> = {
   light: Haptics.ImpactFeedbackStyle.Light,
   medium: Haptics.ImpactFeedbackStyle.Medium,
@@ -23,8 +25,8 @@ async function quietly(play: () => Promise<void>): Promise<void> {
   }
 }
 
-export const haptics: HapticsPort = {
+export const haptics = {
   impact: (style) => quietly(() => Haptics.impactAsync(IMPACT[style])),
   notification: (kind) => quietly(() => Haptics.notificationAsync(NOTIFICATION[kind])),
   selection: () => quietly(() => Haptics.selectionAsync()),
-};
+} satisfies HapticsPort;

@@ -1,6 +1,8 @@
 /** Haptics in the browser: the vibration API where there is one, else nothing. */
 import type { HapticsPort, ImpactStyle, NotificationKind } from './types';
 
+export type * from './types';
+
 const IMPACT_MS: Record<ImpactStyle, number> = { light: 10, medium: 20, heavy: 35 };
 const NOTIFICATION_PATTERN: Record<NotificationKind, number[]> = {
   success: [15, 60, 15],
@@ -18,8 +20,8 @@ async function vibrate(pattern: number | number[]): Promise<void> {
   }
 }
 
-export const haptics: HapticsPort = {
+export const haptics = {
   impact: (style) => vibrate(IMPACT_MS[style]),
   notification: (kind) => vibrate(NOTIFICATION_PATTERN[kind]),
   selection: () => vibrate(5),
-};
+} satisfies HapticsPort;

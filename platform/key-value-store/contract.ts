@@ -30,5 +30,33 @@ export function keyValueStoreContract(store: KeyValueStorePort): ContractCase[] 
       for (const k of keys) await store.setItem(k, k);
       for (const k of keys) check.equal(await store.getItem(k), k);
     },
+    'multiGet answers in the order asked, null for a missing key': async () => {
+      const [a, b, missing] = [key('multi.a'), key('multi.b'), key('multi.missing')];
+      await store.setItem(a, '[1]');
+      await store.setItem(b, '');
+      check.equal(await store.multiGet([b, missing, a]), [
+        [b, ''],
+        [missing, null],
+        [a, '[1]'],
+      ]);
+      check.equal(await store.multiGet([]), []);
+    },
+    'multiSet writes every pair; multiRemove removes every key, missing ones too': async () => {
+      const [a, b, missing] = [key('pair.a'), key('pair.b'), key('pair.missing')];
+      await store.setItem(a, 'old');
+      await store.multiSet([
+        [a, '["a"]'],
+        [b, '["b"]'],
+      ]);
+      check.equal(await store.multiGet([a, b]), [
+        [a, '["a"]'],
+        [b, '["b"]'],
+      ]);
+      await store.multiRemove([a, missing, b]);
+      check.equal(await store.multiGet([a, b]), [
+        [a, null],
+        [b, null],
+      ]);
+    },
   });
 }

@@ -1,24 +1,35 @@
-/** Key-value store in Node: in memory, with failure injection. */
-import { FaultInjector } from '../fault-injection';
+/**
+ * Key-value store in Node: in memory, with failure injection (see `./testing`). A fault
+ * on any key of a multi operation fails the whole call before anything changes.
+ */
+import { keyValueEntries, keyValueFaults } from './testing';
 import type { KeyValueStorePort } from './types';
 
-export const keyValueFaults = new FaultInjector();
-const entries = new Map<string, string>();
+export type * from './types';
 
-export const keyValueStore: KeyValueStorePort & { clear(): void } = {
+export const keyValueStore = {
   async getItem(key) {
     keyValueFaults.check('getItem', key);
-    return entries.has(key) ? (entries.get(key) as string) : null;
+    return keyValueEntries.get(key) ?? null;
   },
   async setItem(key, value) {
     keyValueFaults.check('setItem', key);
-    entries.set(key, String(value));
+    keyValueEntries.set(key, String(value));
   },
   async removeItem(key) {
     keyValueFaults.check('removeItem', key);
-    entries.delete(key);
+    keyValueEntries.delete(key);
   },
-  clear() {
-    entries.clear();
+  async multiGet(keys) {
+    for (const key of keys) keyValueFaults.check('multiGet', key);
+    return keys.map((key): [string, string | null] => [key, keyValueEntries.get(key) ?? null]);
   },
-};
+  async multiSet(pairs) {
+    for (const [key] of pairs) keyValueFaults.check('multiSet', key);
+    for (const [key, value] of pairs) keyValueEntries.set(key, String(value));
+  },
+  async multiRemove(keys) {
+    for (const key of keys) keyValueFaults.check('multiRemove', key);
+    for (const key of keys) keyValueEntries.delete(key);
+  },
+} satisfies KeyValueStorePort;

@@ -3,8 +3,10 @@ import * as Linking from 'expo-linking';
 
 import type { LinkingPort } from './types';
 
-export const linking: LinkingPort = {
-  createURL: (path, options) => Linking.createURL(path, { scheme: options?.scheme }),
+export type * from './types';
+
+export const linking = {
+  createURL: (path, options?) => Linking.createURL(path, { scheme: options?.scheme }),
   async openURL(url) {
     await Linking.openURL(url);
   },
@@ -14,4 +16,4 @@ export const linking: LinkingPort = {
     const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
     return { remove: () => subscription.remove() };
   },
-};
+} satisfies LinkingPort;

@@ -5,6 +5,8 @@
  */
 import type { LinkingPort } from './types';
 
+export type * from './types';
+
 const initialURL = typeof window !== 'undefined' ? window.location.href : null;
 
 function sameApp(url: string): boolean {
@@ -15,7 +17,7 @@ function sameApp(url: string): boolean {
   }
 }
 
-export const linking: LinkingPort = {
+export const linking = {
   createURL(path) {
     return `${window.location.origin}/${path.replace(/^\/+/, '')}`;
   },
@@ -48,4 +50,4 @@ export const linking: LinkingPort = {
     // A page opened by a link starts afresh: links reach it as its initial address only.
     return { remove() {} };
   },
-};
+} satisfies LinkingPort;

@@ -1,20 +1,18 @@
-import { linking, linkingControls } from '@/platform/linking';
+import { linking } from '@/platform/linking';
+import { linkingControls } from '@/platform/linking/testing';
 
-import { caseTable } from '../contract-kit';
 import { linkingContract } from './contract';
 
 afterEach(() => linkingControls.reset());
 
 describe('linking contract (Node recorder)', () => {
-  test.each(
-    caseTable(
-      linkingContract({
-        linking,
-        deepLinkPrefix: (scheme) => `${scheme}://`,
-        emitUrl: (url) => linkingControls.emitUrl(url),
-      }),
-    ),
-  )('%s', (_name, c) => c.run());
+  it.each(
+    linkingContract({
+      linking,
+      deepLinkPrefix: (scheme) => `${scheme}://`,
+      emitUrl: (url) => linkingControls.emitUrl(url),
+    }),
+  )('$name', (c) => c.run());
 });
 
 describe('recorder', () => {

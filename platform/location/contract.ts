@@ -51,5 +51,15 @@ export function locationContract(setup: LocationContractSetup): ContractCase[] {
         [3, 4],
       ]);
     },
+
+    'reverse geocoding gives places whose parts are texts or absent': async () => {
+      const places = await location.reverseGeocode({ latitude: 39.7589, longitude: -84.1916 });
+      check.ok(Array.isArray(places), 'a list');
+      for (const place of places) {
+        for (const part of [place.city, place.region]) {
+          check.ok(part === undefined || (typeof part === 'string' && part !== ''), String(part));
+        }
+      }
+    },
   });
 }

@@ -1,7 +1,15 @@
 /** Location on the phone: expo-location, foreground only. */
 import * as Location from 'expo-location';
 
-import type { LocationAccuracy, LocationPermission, LocationPort, Position } from './types';
+import type {
+  GeocodedPlace,
+  LocationAccuracy,
+  LocationPermission,
+  LocationPort,
+  Position,
+} from './types';
+
+export type * from './types';
 
 const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
   high: Location.Accuracy.High,
@@ -21,7 +29,7 @@ function position(object: Location.LocationObject): Position {
   };
 }
 
-export const location: LocationPort = {
+export const location = {
   getForegroundPermission: async () => permission(await Location.getForegroundPermissionsAsync()),
   requestForegroundPermission: async () =>
     permission(await Location.requestForegroundPermissionsAsync()),
@@ -38,4 +46,14 @@ export const location: LocationPort = {
     );
     return { remove: () => subscription.remove() };
   },
-};
+  // Android's own geocoder: it raises when the phone has none, or without the permission.
+  async reverseGeocode({ latitude, longitude }) {
+    const places = await Location.reverseGeocodeAsync({ latitude, longitude });
+    return places.map((place): GeocodedPlace => {
+      const named: GeocodedPlace = {};
+      if (place.city) named.city = place.city;
+      if (place.region) named.region = place.region;
+      return named;
+    });
+  },
+} satisfies LocationPort;

@@ -5,6 +5,8 @@
  */
 import type { LocationPermission, LocationPort, Position } from './types';
 
+export type * from './types';
+
 function fromBrowser(p: GeolocationPosition): Position {
   const { latitude, longitude, altitude, accuracy, speed, heading } = p.coords;
   return {
@@ -42,7 +44,7 @@ function distance(a: Position, b: Position): number {
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
-export const location: LocationPort = {
+export const location = {
   async getForegroundPermission() {
     try {
       return permission((await navigator.permissions.query({ name: 'geolocation' })).state);
@@ -94,4 +96,8 @@ export const location: LocationPort = {
     );
     return { remove: () => navigator.geolocation.clearWatch(id) };
   },
-};
+  // The browser has no geocoder; a caller falls back to the coordinates.
+  async reverseGeocode() {
+    return [];
+  },
+} satisfies LocationPort;

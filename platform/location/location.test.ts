@@ -1,6 +1,6 @@
-import { location, locationControls, makePosition } from '@/platform/location';
+import { location } from '@/platform/location';
+import { locationControls, makePosition } from '@/platform/location/testing';
 
-import { caseTable } from '../contract-kit';
 import { locationContract } from './contract';
 
 beforeEach(() => jest.useFakeTimers());
@@ -10,15 +10,13 @@ afterEach(() => {
 });
 
 describe('location contract (Node fake)', () => {
-  test.each(
-    caseTable(
-      locationContract({
-        location,
-        emitPosition: (p) => locationControls.emitPosition(p),
-        advanceTime: (ms) => jest.advanceTimersByTimeAsync(ms),
-      }),
-    ),
-  )('%s', async (_name, c) => {
+  it.each(
+    locationContract({
+      location,
+      emitPosition: (p) => locationControls.emitPosition(p),
+      advanceTime: (ms) => jest.advanceTimersByTimeAsync(ms),
+    }),
+  )('$name', async (c) => {
     await location.requestForegroundPermission();
     await c.run();
   });

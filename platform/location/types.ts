@@ -27,6 +27,12 @@ export interface WatchOptions {
   distanceInterval: number;
 }
 
+/** A place that reverse geocoding names; parts the geocoder does not know are absent. */
+export interface GeocodedPlace {
+  city?: string;
+  region?: string;
+}
+
 export interface LocationPort {
   getForegroundPermission(): Promise<LocationPermission>;
   requestForegroundPermission(): Promise<LocationPermission>;
@@ -36,4 +42,9 @@ export interface LocationPort {
     options: WatchOptions,
     listener: (position: Position) => void,
   ): Promise<Subscription>;
+  /**
+   * The places at the coordinates, best first; none when the platform knows of none. Raises
+   * when the platform has no geocoder or may not use it.
+   */
+  reverseGeocode(coords: { latitude: number; longitude: number }): Promise<GeocodedPlace[]>;
 }

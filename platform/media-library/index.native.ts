@@ -3,9 +3,11 @@ import * as MediaLibrary from 'expo-media-library';
 
 import type { MediaLibraryPort } from './types';
 
-export const mediaLibrary: MediaLibraryPort = {
+export type * from './types';
+
+export const mediaLibrary = {
   async requestPermission() {
     const { granted } = await MediaLibrary.requestPermissionsAsync();
     return { granted };
   },
-};
+} satisfies MediaLibraryPort;

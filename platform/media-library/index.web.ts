@@ -1,8 +1,10 @@
 /** Media library in the browser: there is none to guard, so access is granted. */
 import type { MediaLibraryPort } from './types';
 
-export const mediaLibrary: MediaLibraryPort = {
+export type * from './types';
+
+export const mediaLibrary = {
   async requestPermission() {
     return { granted: true };
   },
-};
+} satisfies MediaLibraryPort;

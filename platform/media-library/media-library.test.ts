@@ -1,12 +1,15 @@
-import { mediaLibrary, mediaLibraryControls } from '@/platform/media-library';
+import { mediaLibrary } from '@/platform/media-library';
+import { mediaLibraryControls } from '@/platform/media-library/testing';
 
-import { caseTable } from '../contract-kit';
 import { mediaLibraryContract } from './contract';
 
 afterEach(() => mediaLibraryControls.reset());
 
-describe.each([true, false])('media library contract (Node, granted=%s)', (granted) => {
-  test.each(caseTable(mediaLibraryContract(mediaLibrary, granted)))('%s', async (_name, c) => {
+describe.each([
+  { name: 'granted', granted: true },
+  { name: 'refused', granted: false },
+])('media library contract (Node, $name)', ({ granted }) => {
+  it.each(mediaLibraryContract(mediaLibrary, granted))('$name', async (c) => {
     mediaLibraryControls.granted = granted;
     await c.run();
     expect(mediaLibraryControls.requestCount).toBe(1);

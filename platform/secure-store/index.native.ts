@@ -1,9 +1,12 @@
 /** Secure store on the phone: expo-secure-store (the Android keystore). */
 import * as SecureStore from 'expo-secure-store';
 
-import { assertSecureStoreKey, type SecureStorePort } from './types';
+import { assertSecureStoreKey } from './secure-store-key';
+import type { SecureStorePort } from './types';
 
-export const secureStore: SecureStorePort = {
+export type * from './types';
+
+export const secureStore = {
   async getItem(key) {
     assertSecureStoreKey(key);
     return SecureStore.getItemAsync(key);
@@ -16,4 +19,4 @@ export const secureStore: SecureStorePort = {
     assertSecureStoreKey(key);
     await SecureStore.deleteItemAsync(key);
   },
-};
+} satisfies SecureStorePort;

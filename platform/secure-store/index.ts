@@ -1,27 +1,27 @@
-/** Secure store in Node: in memory, with the phone's key rule and failure injection. */
-import { FaultInjector } from '../fault-injection';
-import { assertSecureStoreKey, type SecureStorePort } from './types';
+/**
+ * Secure store in Node: in memory, with the phone's key rule and failure injection (see
+ * `./testing`).
+ */
+import { assertSecureStoreKey } from './secure-store-key';
+import { secureStoreEntries, secureStoreFaults } from './testing';
+import type { SecureStorePort } from './types';
 
-export const secureStoreFaults = new FaultInjector();
-const entries = new Map<string, string>();
+export type * from './types';
 
-export const secureStore: SecureStorePort & { clear(): void } = {
+export const secureStore = {
   async getItem(key) {
     assertSecureStoreKey(key);
     secureStoreFaults.check('getItem', key);
-    return entries.has(key) ? (entries.get(key) as string) : null;
+    return secureStoreEntries.get(key) ?? null;
   },
   async setItem(key, value) {
     assertSecureStoreKey(key);
     secureStoreFaults.check('setItem', key);
-    entries.set(key, value);
+    secureStoreEntries.set(key, value);
   },
   async deleteItem(key) {
     assertSecureStoreKey(key);
     secureStoreFaults.check('deleteItem', key);
-    entries.delete(key);
+    secureStoreEntries.delete(key);
   },
-  clear() {
-    entries.clear();
-  },
-};
+} satisfies SecureStorePort;

@@ -6,7 +6,10 @@
  */
 import { bytesToUtf8, utf8ToBytes } from '@/lib/codecs';
 
-import { assertSecureStoreKey, type SecureStorePort } from './types';
+import { assertSecureStoreKey } from './secure-store-key';
+import type { SecureStorePort } from './types';
+
+export type * from './types';
 
 const DB_NAME = 'korvane-secure-store';
 const KEYS = 'keys';
@@ -90,7 +93,7 @@ function key(): Promise<CryptoKey> {
 
 const nameBytes = (name: string) => utf8ToBytes(name) as Uint8Array<ArrayBuffer>;
 
-export const secureStore: SecureStorePort = {
+export const secureStore = {
   async getItem(name) {
     assertSecureStoreKey(name);
     const sealed = await inStore<SealedValue | undefined>(VALUES, 'readonly', (s) => s.get(name));
@@ -120,4 +123,4 @@ export const secureStore: SecureStorePort = {
     assertSecureStoreKey(name);
     await inStore(VALUES, 'readwrite', (s) => s.delete(name));
   },
-};
+} satisfies SecureStorePort;

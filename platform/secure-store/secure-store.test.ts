@@ -1,22 +1,24 @@
-import { secureStore, secureStoreFaults } from '@/platform/secure-store';
+import { secureStore } from '@/platform/secure-store';
+import { secureStoreFaults } from '@/platform/secure-store/testing';
 
-import { caseTable } from '../contract-kit';
 import { secureStoreContract } from './contract';
 
 afterEach(() => secureStoreFaults.reset());
 
 describe('secure store contract (Node)', () => {
-  test.each(caseTable(secureStoreContract(secureStore)))('%s', (_name, c) => c.run());
+  it.each(secureStoreContract(secureStore))('$name', (c) => c.run());
 });
 
-test.each(['getItem', 'setItem', 'deleteItem'] as const)(
-  'an injected %s failure raises and leaves the stored value alone',
-  async (op) => {
+it.each([
+  { name: 'getItem', call: () => secureStore.getItem('device_id') },
+  { name: 'setItem', call: () => secureStore.setItem('device_id', 'd2') },
+  { name: 'deleteItem', call: () => secureStore.deleteItem('device_id') },
+] as const)(
+  'an injected $name failure raises and leaves the stored value alone',
+  async ({ name, call }) => {
     await secureStore.setItem('device_id', 'd1');
-    secureStoreFaults.failOn(op, { error: new Error('keystore locked') });
-    const call =
-      op === 'setItem' ? secureStore.setItem('device_id', 'd2') : secureStore[op]('device_id');
-    await expect(call).rejects.toThrow('keystore locked');
+    secureStoreFaults.failOn(name, { error: new Error('keystore locked') });
+    await expect(call()).rejects.toThrow('keystore locked');
     await expect(secureStore.getItem('device_id')).resolves.toBe('d1');
   },
 );

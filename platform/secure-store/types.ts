@@ -7,11 +7,3 @@ export interface SecureStorePort {
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
 }
-
-export const SECURE_STORE_KEY_PATTERN = /^[A-Za-z0-9._-]+$/;
-
-export function assertSecureStoreKey(key: string): void {
-  if (!SECURE_STORE_KEY_PATTERN.test(key)) {
-    throw new Error('Invalid secure store key');
-  }
-}

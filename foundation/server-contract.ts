@@ -1,14 +1,16 @@
 /**
  * The app server's contract: the plain HTTP endpoints, the remote procedures under
- * "/api/trpc" with their inputs and results, and `createAppRouter`, which turns an
- * implementation of those procedures into a tRPC router (superjson, checked inputs).
+ * "/api/trpc" with their input schemas (zod) and results, and `createAppRouter`, which
+ * turns handlers for those procedures into a tRPC router (superjson, inputs checked
+ * against the schemas, a signed-in session required).
  *
- * App code takes TYPES from this module only (`import type { AppRouter } …`): the router
- * builder needs `@trpc/server`, a development dependency that must never reach a bundle.
- * The stand-in server (devserver/) is the one runtime user of `createAppRouter`.
+ * App code takes TYPES from this module only (`import type { AppRouter } …`): zod and
+ * `@trpc/server` stay out of the app's bundle. The stand-in server (devserver/) is the one
+ * runtime user of `createAppRouter`.
  */
 import { initTRPC, TRPCError } from '@trpc/server';
 import superjson from 'superjson';
+import { z } from 'zod';
 
 // ---------------------------------------------------------------------------------------
 // Users and sessions
@@ -77,28 +79,45 @@ export type HttpEndpointPath = keyof HttpEndpoints;
 export type TrpcPath = '/api/trpc';
 
 // ---------------------------------------------------------------------------------------
+// Building blocks of the input schemas
+// ---------------------------------------------------------------------------------------
+
+/** An identifier the app makes: user, incident, crash event, device. */
+const idSchema = z.string().min(1).max(200);
+/** Hex text of whole bytes, either case. */
+const hexSchema = (maxLength: number) =>
+  z
+    .string()
+    .max(maxLength)
+    .regex(/^(?:[0-9a-fA-F]{2})+$/);
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+// ---------------------------------------------------------------------------------------
 // Procedures: alerts
 // ---------------------------------------------------------------------------------------
 
-export interface GeoPoint {
-  latitude: number;
-  longitude: number;
-}
+export const geoPointSchema = z.object({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+});
+export type GeoPoint = z.infer<typeof geoPointSchema>;
 
 /** One contact of an emergency alert; phone or email may be "". */
-export interface EmergencyAlertContact {
-  name: string;
-  phone: string;
-  email: string;
-}
+export const emergencyAlertContactSchema = z.object({
+  name: z.string().max(200),
+  phone: z.string().max(64),
+  email: z.string().max(320),
+});
+export type EmergencyAlertContact = z.infer<typeof emergencyAlertContactSchema>;
 
-export interface SendEmergencyInput {
-  userId: string;
-  incidentId: string;
-  location: GeoPoint;
-  message: string;
-  contacts: EmergencyAlertContact[];
-}
+export const sendEmergencyInputSchema = z.object({
+  userId: idSchema,
+  incidentId: idSchema,
+  location: geoPointSchema,
+  message: z.string().max(2000),
+  contacts: z.array(emergencyAlertContactSchema).max(50),
+});
+export type SendEmergencyInput = z.infer<typeof sendEmergencyInputSchema>;
 
 /** The server's account of one contact it tried. */
 export interface EmergencyDeliveryResult {
@@ -118,21 +137,23 @@ export interface SendEmergencyResult {
   failures: string[];
 }
 
-export interface SendSmsInput {
-  userId: string;
-  toPhone: string;
-  message: string;
-  crashEventId: string;
-}
+export const sendSmsInputSchema = z.object({
+  userId: idSchema,
+  toPhone: z.string().min(1).max(64),
+  message: z.string().max(2000),
+  crashEventId: idSchema,
+});
+export type SendSmsInput = z.infer<typeof sendSmsInputSchema>;
 
-export interface SendEmailInput {
-  userId: string;
-  toEmail: string;
-  toName: string;
-  subject: string;
-  htmlBody: string;
-  crashEventId: string;
-}
+export const sendEmailInputSchema = z.object({
+  userId: idSchema,
+  toEmail: z.string().min(1).max(320),
+  toName: z.string().max(200),
+  subject: z.string().max(500),
+  htmlBody: z.string().max(100_000),
+  crashEventId: idSchema,
+});
+export type SendEmailInput = z.infer<typeof sendEmailInputSchema>;
 
 /** A message the server accepted; a refusal makes the call fail instead. */
 export interface DeliveryReceipt {
@@ -140,16 +161,17 @@ export interface DeliveryReceipt {
   messageId: string;
 }
 
-export interface GenerateVideoLinkInput {
-  userId: string;
-  crashEventId: string;
+export const generateVideoLinkInputSchema = z.object({
+  userId: idSchema,
+  crashEventId: idSchema,
   /** The crash's time: ms since the epoch, or a Date. */
-  timestamp: number | Date;
+  timestamp: z.union([z.number(), z.date()]),
   /** Lifetime of the link in ms. */
-  expiresIn: number;
+  expiresIn: z.number().min(0).max(YEAR_MS),
   /** Sent only when the video has a storage key. */
-  storageKey?: string;
-}
+  storageKey: z.string().min(1).max(1024).optional(),
+});
+export type GenerateVideoLinkInput = z.infer<typeof generateVideoLinkInputSchema>;
 
 export interface GenerateVideoLinkResult {
   videoLink: string;
@@ -160,44 +182,46 @@ export interface GenerateVideoLinkResult {
 // Procedures: p2p
 // ---------------------------------------------------------------------------------------
 
-export interface RegisterDeviceInput {
-  deviceId: string;
+export const registerDeviceInputSchema = z.object({
+  deviceId: idSchema,
   /** SPKI of the device's public key, hex. */
-  publicKey: string;
-}
+  publicKey: hexSchema(4096),
+});
+export type RegisterDeviceInput = z.infer<typeof registerDeviceInputSchema>;
 
 export interface RegisterDeviceResult {
   success: true;
 }
 
-export interface DiscoverDevicesInput {
-  deviceId: string;
-}
+export const discoverDevicesInputSchema = z.object({ deviceId: idSchema });
+export type DiscoverDevicesInput = z.infer<typeof discoverDevicesInputSchema>;
 
 export interface DiscoveredDevice {
   deviceId: string;
   publicKey: string;
 }
 
-export interface SignalInput {
-  from: string;
-  to: string;
+export const signalInputSchema = z.object({
+  from: idSchema,
+  to: idSchema,
   /** SDP text of the offer. */
-  offer: string;
-}
+  offer: z.string().min(1).max(100_000),
+});
+export type SignalInput = z.infer<typeof signalInputSchema>;
 
 export interface SignalResult {
   /** SDP text of the answer of the device named in `to`. */
   answer: string;
 }
 
-export interface CoSignatureRequest {
-  from: string;
-  to: string;
-  incidentId: string;
+export const coSignatureRequestSchema = z.object({
+  from: idSchema,
+  to: idSchema,
+  incidentId: idSchema,
   /** Lower-case hex of the manifest message bytes. */
-  manifestHash: string;
-}
+  manifestHash: hexSchema(1_000_000),
+});
+export type CoSignatureRequest = z.infer<typeof coSignatureRequestSchema>;
 
 export interface CoSignatureResult {
   /** Hex of the device's signature over the manifest message bytes. */
@@ -212,10 +236,11 @@ export interface CoSignatureResult {
 // Procedures: storage
 // ---------------------------------------------------------------------------------------
 
-export interface PresignedPutInput {
-  fileName: string;
-  contentType: 'video/mp4';
-}
+export const presignedPutInputSchema = z.object({
+  fileName: z.string().min(1).max(255),
+  contentType: z.literal('video/mp4'),
+});
+export type PresignedPutInput = z.infer<typeof presignedPutInputSchema>;
 
 export interface PresignedPutResult {
   /** Address for one PUT of the object, with "Content-Type" "video/mp4". */
@@ -226,7 +251,7 @@ export interface PresignedPutResult {
 }
 
 // ---------------------------------------------------------------------------------------
-// The implementation a server hands to `createAppRouter`
+// The handlers a server hands to `createAppRouter`
 // ---------------------------------------------------------------------------------------
 
 type Answer<T> = T | Promise<T>;
@@ -254,171 +279,36 @@ export interface AppServerImplementation {
 }
 
 // ---------------------------------------------------------------------------------------
-// Input checks. A failed check names the field, never its value.
-// ---------------------------------------------------------------------------------------
-
-type Parser<T> = (value: unknown, path: string) => T;
-
-function refuse(path: string, rule: string): never {
-  throw new Error(`Invalid input: ${path} ${rule}`);
-}
-
-function text(options: { min?: number; max?: number; pattern?: RegExp } = {}): Parser<string> {
-  const { min = 0, max = 10_000, pattern } = options;
-  return (value, path) => {
-    if (typeof value !== 'string') refuse(path, 'must be text');
-    if (value.length < min)
-      refuse(path, min === 1 ? 'must not be empty' : `needs ${min}+ characters`);
-    if (value.length > max) refuse(path, `must be at most ${max} characters`);
-    if (pattern && !pattern.test(value)) refuse(path, 'has the wrong form');
-    return value;
-  };
-}
-
-function finite(options: { min?: number; max?: number } = {}): Parser<number> {
-  const { min = -Number.MAX_VALUE, max = Number.MAX_VALUE } = options;
-  return (value, path) => {
-    if (typeof value !== 'number' || !Number.isFinite(value)) refuse(path, 'must be a number');
-    if (value < min || value > max) refuse(path, `must be between ${min} and ${max}`);
-    return value;
-  };
-}
-
-function literal<T extends string>(expected: T): Parser<T> {
-  return (value, path) => {
-    if (value !== expected) refuse(path, `must be "${expected}"`);
-    return expected;
-  };
-}
-
-function timeValue(): Parser<number | Date> {
-  return (value, path) => {
-    if (value instanceof Date && Number.isFinite(value.getTime())) return value;
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-    return refuse(path, 'must be a time (ms or Date)');
-  };
-}
-
-function optional<T>(inner: Parser<T>): Parser<T | undefined> {
-  return (value, path) => (value === undefined ? undefined : inner(value, path));
-}
-
-function list<T>(item: Parser<T>, max: number): Parser<T[]> {
-  return (value, path) => {
-    if (!Array.isArray(value)) refuse(path, 'must be a list');
-    if (value.length > max) refuse(path, `must hold at most ${max} entries`);
-    return value.map((entry, i) => item(entry, `${path}[${i}]`));
-  };
-}
-
-/** One parser per member; an optional member takes a parser that may give undefined. */
-type Shape<T> = {
-  [K in keyof T]-?: Partial<Pick<T, K>> extends Pick<T, K>
-    ? Parser<T[K] | undefined>
-    : Parser<T[K]>;
-};
-
-/** A record with exactly the shape's members; others are dropped, undefined ones left out. */
-function record<T>(shape: Shape<T>): Parser<T> {
-  return (value, path) => {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      refuse(path, 'must be a record');
-    }
-    const source = value as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(shape) as (keyof T & string)[]) {
-      const parsed = shape[key](source[key], path ? `${path}.${key}` : key);
-      if (parsed !== undefined) out[key] = parsed;
-    }
-    return out as T;
-  };
-}
-
-const HEX = /^(?:[0-9a-fA-F]{2})+$/;
-const id = () => text({ min: 1, max: 200 });
-const hex = (max: number) => text({ min: 2, max, pattern: HEX });
-
-function input<T>(parser: Parser<T>): (value: unknown) => T {
-  return (value) => parser(value, 'input');
-}
-
-const inputParsers = {
-  sendEmergency: input(
-    record<SendEmergencyInput>({
-      userId: id(),
-      incidentId: id(),
-      location: record<GeoPoint>({
-        latitude: finite({ min: -90, max: 90 }),
-        longitude: finite({ min: -180, max: 180 }),
-      }),
-      message: text({ max: 2000 }),
-      contacts: list(
-        record<EmergencyAlertContact>({
-          name: text({ max: 200 }),
-          phone: text({ max: 64 }),
-          email: text({ max: 320 }),
-        }),
-        50,
-      ),
-    }),
-  ),
-  sendSms: input(
-    record<SendSmsInput>({
-      userId: id(),
-      toPhone: text({ min: 1, max: 64 }),
-      message: text({ max: 2000 }),
-      crashEventId: id(),
-    }),
-  ),
-  sendEmail: input(
-    record<SendEmailInput>({
-      userId: id(),
-      toEmail: text({ min: 1, max: 320 }),
-      toName: text({ max: 200 }),
-      subject: text({ max: 500 }),
-      htmlBody: text({ max: 100_000 }),
-      crashEventId: id(),
-    }),
-  ),
-  generateVideoLink: input(
-    record<GenerateVideoLinkInput>({
-      userId: id(),
-      crashEventId: id(),
-      timestamp: timeValue(),
-      expiresIn: finite({ min: 0, max: 365 * 24 * 3600 * 1000 }),
-      storageKey: optional(text({ min: 1, max: 1024 })),
-    }),
-  ),
-  register: input(record<RegisterDeviceInput>({ deviceId: id(), publicKey: hex(4096) })),
-  discover: input(record<DiscoverDevicesInput>({ deviceId: id() })),
-  signal: input(
-    record<SignalInput>({ from: id(), to: id(), offer: text({ min: 1, max: 100_000 }) }),
-  ),
-  requestCoSignature: input(
-    record<CoSignatureRequest>({
-      from: id(),
-      to: id(),
-      incidentId: id(),
-      manifestHash: hex(1_000_000),
-    }),
-  ),
-  getPresignedPutUrl: input(
-    record<PresignedPutInput>({
-      fileName: text({ min: 1, max: 255 }),
-      contentType: literal('video/mp4'),
-    }),
-  ),
-};
-
-// ---------------------------------------------------------------------------------------
 // The router
 // ---------------------------------------------------------------------------------------
 
-/** Builds the router over an implementation; every procedure needs a valid session. */
-export function createAppRouter(impl: AppServerImplementation) {
-  // isDev off: error answers never carry a stack.
-  const t = initTRPC.context<AppServerContext>().create({ transformer: superjson, isDev: false });
+const LISTED_PROBLEMS = 5;
 
+/**
+ * One line naming each failed field ("input.location.latitude") and its rule. Zod's
+ * messages name the expected form only, so the refused value itself never appears.
+ */
+function describeInputError(error: z.ZodError): string {
+  const problems = error.issues
+    .slice(0, LISTED_PROBLEMS)
+    .map((issue) => `${['input', ...issue.path.map(String)].join('.')}: ${issue.message}`);
+  const more = error.issues.length - LISTED_PROBLEMS;
+  return `Invalid input: ${problems.join('; ')}${more > 0 ? ` (and ${more} more)` : ''}`;
+}
+
+/** Builds the router over the handlers; every procedure needs a valid session. */
+export function createAppRouter(impl: AppServerImplementation) {
+  const t = initTRPC.context<AppServerContext>().create({
+    transformer: superjson,
+    // Error answers never carry a stack.
+    isDev: false,
+    errorFormatter: ({ shape, error }) =>
+      error.code === 'BAD_REQUEST' && error.cause instanceof z.ZodError
+        ? { ...shape, message: describeInputError(error.cause) }
+        : shape,
+  });
+
+  // The session is checked before the input, so a caller without one learns nothing more.
   const signedIn = t.procedure.use(({ ctx, next }) => {
     if (!ctx.session) {
       throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign-in required' });
@@ -429,35 +319,35 @@ export function createAppRouter(impl: AppServerImplementation) {
   return t.router({
     alerts: t.router({
       sendEmergency: signedIn
-        .input(inputParsers.sendEmergency)
+        .input(sendEmergencyInputSchema)
         .mutation(({ input, ctx }) => impl.alerts.sendEmergency(input, ctx.session)),
       sendSms: signedIn
-        .input(inputParsers.sendSms)
+        .input(sendSmsInputSchema)
         .mutation(({ input, ctx }) => impl.alerts.sendSms(input, ctx.session)),
       sendEmail: signedIn
-        .input(inputParsers.sendEmail)
+        .input(sendEmailInputSchema)
         .mutation(({ input, ctx }) => impl.alerts.sendEmail(input, ctx.session)),
       generateVideoLink: signedIn
-        .input(inputParsers.generateVideoLink)
+        .input(generateVideoLinkInputSchema)
         .mutation(({ input, ctx }) => impl.alerts.generateVideoLink(input, ctx.session)),
     }),
     p2p: t.router({
       register: signedIn
-        .input(inputParsers.register)
+        .input(registerDeviceInputSchema)
         .mutation(({ input, ctx }) => impl.p2p.register(input, ctx.session)),
       discover: signedIn
-        .input(inputParsers.discover)
+        .input(discoverDevicesInputSchema)
         .query(({ input, ctx }) => impl.p2p.discover(input, ctx.session)),
       signal: signedIn
-        .input(inputParsers.signal)
+        .input(signalInputSchema)
         .mutation(({ input, ctx }) => impl.p2p.signal(input, ctx.session)),
       requestCoSignature: signedIn
-        .input(inputParsers.requestCoSignature)
+        .input(coSignatureRequestSchema)
         .mutation(({ input, ctx }) => impl.p2p.requestCoSignature(input, ctx.session)),
     }),
     storage: t.router({
       getPresignedPutUrl: signedIn
-        .input(inputParsers.getPresignedPutUrl)
+        .input(presignedPutInputSchema)
         .mutation(({ input, ctx }) => impl.storage.getPresignedPutUrl(input, ctx.session)),
     }),
   });
