@@ -17,6 +17,9 @@ const {
   ensureUiModeConfigChange,
 }: typeof import('./foundation/android-activity') = require('./foundation/android-activity');
 const {
+  ensureMessagingAppQueries,
+}: typeof import('./sharing/messaging-app-queries') = require('./sharing/messaging-app-queries');
+const {
   withAndroidManifest,
 }: typeof import('expo/config-plugins') = require('expo/config-plugins');
 /* eslint-enable @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports */
@@ -77,5 +80,6 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 export default (context: ConfigContext): ExpoConfig =>
   withAndroidManifest(appConfig(context), (mod) => {
     ensureUiModeConfigChange(mod.modResults);
+    ensureMessagingAppQueries(mod.modResults);
     return mod;
   });

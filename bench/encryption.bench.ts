@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import { files } from '@/platform/files';
 import { VideoEncryptionService } from '@/recording/video-encryption-service';
 
-import { type BenchReport, gc, MB, printReport, timed, watch } from './bench-kit';
+import { type BenchReport, gc, MB, printReport, quietLogs, timed, watch } from './bench-kit';
 
 const SIZE = 256 * MB;
 const RUNS = 3;
@@ -32,6 +32,7 @@ async function oneShot(input: string, output: string, key: Uint8Array): Promise<
 }
 
 async function main(): Promise<void> {
+  quietLogs();
   const dir = files.documentDirectory + 'bench-encryption/';
   await files.makeDirectory(dir);
   const input = dir + 'input.bin';

@@ -3,6 +3,13 @@
  * the longest event-loop stall during the save. The segments are built here with
  * mediabunny from encoded packets (10 s of 30 fps video at about 8 Mbit/s plus AAC audio),
  * laid out like a phone recorder's files, so the benchmark needs no ffmpeg.
+ *
+ * The save reads and writes through the files port, which syncs every file it writes to
+ * disk on close; the plain copy is the system's own file copy and is not synced. Shown
+ * beside it for context: the copy followed by a sync of the copies, and the same bytes read
+ * and written through the files port into one file, the least any save that makes one
+ * file must do. No collection is forced before a measured run: the app never forces one,
+ * and a heap just shrunk by one makes the save pay for growing it again.
  */
 import * as nodeCrypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
@@ -20,17 +27,18 @@ import {
   Output,
 } from 'mediabunny';
 
-import type { CameraHandle } from '@/platform/camera/types';
+import type { CameraHandle } from '@/platform/camera';
 import { files } from '@/platform/files';
+import { writeThroughHandleAtomically } from '@/platform/files/atomic-write';
 import { VideoRecordingService } from '@/recording/video-recording-service';
 
-import { type BenchReport, gc, MB, printReport, timed, watch } from './bench-kit';
+import { type BenchReport, MB, printReport, quietLogs, timed, watch } from './bench-kit';
 
 const SEGMENTS = 6;
 const FPS = 30;
 const SECONDS = 10;
 const VIDEO_FRAME_BYTES = 33_000;
-const RUNS = 5;
+const RUNS = 10;
 
 async function decoderConfigs() {
   const input = new Input({
@@ -89,7 +97,27 @@ function instantCamera(sources: string[], dir: string): CameraHandle {
   };
 }
 
+/**
+ * The least a save that makes one file must do: every byte read through the files port and
+ * written through it into one file, which the port syncs to disk on close.
+ */
+async function copyThroughPort(inputs: string[], output: string): Promise<void> {
+  await writeThroughHandleAtomically(files, output, async (writer) => {
+    let position = 0;
+    for (const input of inputs) {
+      const reader = await files.openRead(input);
+      for (let at = 0; at < reader.size; at += 2 * MB) {
+        const bytes = await reader.readAt(at, 2 * MB);
+        await writer.write(bytes, position);
+        position += bytes.length;
+      }
+      await reader.close();
+    }
+  });
+}
+
 async function main(): Promise<void> {
+  quietLogs();
   const dir = files.documentDirectory + 'bench-save/';
   await files.makeDirectory(dir);
   const configs = await decoderConfigs();
@@ -102,8 +130,7 @@ async function main(): Promise<void> {
     await fsp.writeFile(sources[i], bytes);
   }
 
-  let saveMs = Infinity;
-  let copyMs = Infinity;
+  const best = { save: Infinity, copy: Infinity, syncedCopy: Infinity, portCopy: Infinity };
   let maxStallMs = 0;
   for (let run = 0; run < RUNS; run++) {
     // Fill a recorder's buffer with the six segments through its own loop.
@@ -124,32 +151,67 @@ async function main(): Promise<void> {
     recorder.startRecording();
     await filled;
     const segmentPaths = recorder.getBufferState().segments.map((s) => s.filePath);
+    // Fresh names, like the save's files: an overwrite would start writing back on close.
+    const copies = segmentPaths.map((_, i) => `${dir}copy-${run}-${i}.mp4`);
+    const oneFile = `${dir}port-copy-${run}.mp4`;
 
-    gc();
-    const save = await watch(() => recorder.saveBuffer(`bench_${run}`, { type: 'bench' }));
-    saveMs = Math.min(saveMs, save.ms);
-    maxStallMs = Math.max(maxStallMs, save.maxStallMs);
+    const steps = [
+      async () => {
+        const save = await watch(() => recorder.saveBuffer(`bench_${run}`, { type: 'bench' }));
+        best.save = Math.min(best.save, save.ms);
+        maxStallMs = Math.max(maxStallMs, save.maxStallMs);
+      },
+      async () => {
+        const copy = await timed(async () => {
+          for (let i = 0; i < segmentPaths.length; i++)
+            await fsp.copyFile(segmentPaths[i], copies[i]);
+        });
+        const sync = await timed(async () => {
+          for (const path of copies) {
+            const handle = await fsp.open(path, 'r+');
+            await handle.sync();
+            await handle.close();
+          }
+        });
+        best.copy = Math.min(best.copy, copy.ms);
+        best.syncedCopy = Math.min(best.syncedCopy, copy.ms + sync.ms);
+      },
+      async () => {
+        const { ms } = await timed(() => copyThroughPort(segmentPaths, oneFile));
+        best.portCopy = Math.min(best.portCopy, ms);
+      },
+    ];
+    // Each goes first in turn, so none always meets the writes of another.
+    for (let i = 0; i < steps.length; i++) await steps[(run + i) % steps.length]();
 
-    gc();
-    const copy = await timed(async () => {
-      for (let i = 0; i < segmentPaths.length; i++)
-        await fsp.copyFile(segmentPaths[i], `${dir}copy-${i}.mp4`);
-    });
-    copyMs = Math.min(copyMs, copy.ms);
     await recorder.cleanup();
+    for (const path of [...copies, oneFile]) await files.delete(path);
+    await files.delete(files.documentDirectory + 'korvane/saved/');
   }
   await files.delete(dir);
   await files.delete(files.documentDirectory + 'korvane');
 
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
   const report: BenchReport = {
     bench: 'save',
     figures: {
       buffer: `${SEGMENTS} segments, ${(total / MB).toFixed(1)} MB`,
-      'saveBuffer (join + manifest)': `${saveMs.toFixed(0)} ms (${(total / MB / (saveMs / 1000)).toFixed(0)} MB/s)`,
-      'plain copy of the same files': `${copyMs.toFixed(0)} ms`,
+      'saveBuffer (join + manifest)': `${ms(best.save)} (${(total / MB / (best.save / 1000)).toFixed(0)} MB/s)`,
+      'plain copy of the same files': ms(best.copy),
+      'plain copy, then synced to disk': ms(best.syncedCopy),
+      'save / unsynced plain copy': `${(best.save / best.copy).toFixed(2)}×`,
+      'the same bytes through the files port into one synced file': ms(best.portCopy),
+      'save / that port copy': `${(best.save / best.portCopy).toFixed(2)}×`,
     },
     checks: [
-      { name: 'save time / plain copy time', value: saveMs / copyMs, unit: '×', max: 3 },
+      // The save's files are synced to disk before they count as written; so is the copy
+      // it is measured against, or the budget would charge the save for its durability.
+      {
+        name: 'save time / plain copy time (both synced to disk)',
+        value: best.save / best.syncedCopy,
+        unit: '×',
+        max: 2,
+      },
       { name: 'longest event-loop stall while saving', value: maxStallMs, unit: 'ms', max: 50 },
     ],
   };

@@ -13,6 +13,11 @@
  * `state.objects`, never over HTTP): answer a status, stall, drop the connection mid-body,
  * or read the body slowly. None of them stores anything or uses the address up, except the
  * slow read, which stores as usual once the body is in.
+ *
+ * Test-only reads: `presignGet(key)` gives a signed, expiring address from which a stored
+ * object can be fetched with HEAD and GET, as often as wanted until it expires (the app's
+ * procedures hand out none). `readFaults` makes the coming reads misbehave the same way,
+ * and also leave out the Content-Length, send the body in slow chunks, or flip a byte.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -41,8 +46,32 @@ export type PutFault =
   | { stall: true }
   /** Drops the connection once this many bytes of body have arrived. */
   | { resetAfterBytes: number }
-  /** Reads the body at this pace, then stores it as usual. */
+  /** Reads the body at this pace (its last 8 MB at once), then stores it as usual. */
   | { bytesPerSecond: number };
+
+/** What the next read of a stored object meets (test-only); taken one per matching request. */
+export interface ReadFault {
+  /** The request it waits for; "GET" when not given. */
+  method?: 'GET' | 'HEAD';
+  /** Answers this status instead of the object. */
+  status?: number;
+  /** Never answers, until the client gives up. */
+  stall?: true;
+  /** Drops the connection once this many bytes of the body are out. */
+  resetAfterBytes?: number;
+  /** Answers without a Content-Length (a chunked body). */
+  noContentLength?: true;
+  /** Sends the body in chunks of this many bytes, `chunkDelayMs` (10 by default) apart. */
+  chunkBytes?: number;
+  chunkDelayMs?: number;
+  /** Sends the byte at this offset inverted. */
+  flipByteAt?: number;
+}
+
+export interface PresignedGet {
+  url: string;
+  expiresAt: Date;
+}
 
 export interface ObjectStoreOptions {
   now: () => number;
@@ -72,6 +101,8 @@ export class ObjectStore {
   private readonly spent = new Map<string, number>();
   /** Test-only: faults for the coming PUTs to valid addresses, taken one per request. */
   readonly faults: PutFault[] = [];
+  /** Test-only: faults for the coming reads of stored objects. */
+  readonly readFaults: ReadFault[] = [];
 
   constructor(private readonly options: ObjectStoreOptions) {}
 
@@ -84,6 +115,15 @@ export class ObjectStore {
     return { url, key, expiresAt: new Date(expires) };
   }
 
+  /** Test-only: a HEAD and GET address for the stored object under `key`. */
+  presignGet(key: string): PresignedGet {
+    if (!this.objects.has(key)) throw new Error(`No object under ${key}`);
+    const expires = this.options.now() + this.options.ttlMs;
+    const signature = this.sign('GET', key, expires, '');
+    const url = `${this.options.baseUrl()}${STORAGE_PATH}${encodeKey(key)}?expires=${expires}&signature=${signature}`;
+    return { url, expiresAt: new Date(expires) };
+  }
+
   get(key: string): StoredObject | undefined {
     return this.objects.get(key);
   }
@@ -94,9 +134,13 @@ export class ObjectStore {
 
   /** Answers a request to "/storage/…". */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      await this.serve(req, res, url);
+      return;
+    }
     if (req.method !== 'PUT') {
-      res.setHeader('Allow', 'PUT');
-      sendError(res, 405, 'Only PUT to a presigned address');
+      res.setHeader('Allow', 'PUT, GET, HEAD');
+      sendError(res, 405, 'Only PUT, GET or HEAD to a presigned address');
       return;
     }
     let key: string;
@@ -137,20 +181,55 @@ export class ObjectStore {
     sendJson(res, 200, { key, size: body.length });
   }
 
+  /** Answers a HEAD or GET of a stored object, through its read address. */
+  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const { key, expires, signature } = readAddress(url);
+    const expected = Buffer.from(this.sign('GET', key, expires, ''), 'hex');
+    if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) {
+      throw new HttpError(403, 'Signature does not match');
+    }
+    if (this.options.now() >= expires) throw new HttpError(403, 'Address expired');
+    const object = this.objects.get(key);
+    if (!object) throw new HttpError(404, 'No such object');
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const at = this.readFaults.findIndex((f) => (f.method ?? 'GET') === method);
+    const fault = at < 0 ? {} : this.readFaults.splice(at, 1)[0];
+    if (fault.stall) {
+      await new Promise<void>((resolve) => req.once('close', resolve));
+      return;
+    }
+    if (fault.status !== undefined) {
+      sendError(res, fault.status, `Fault: status ${fault.status}`);
+      return;
+    }
+    let body = object.body;
+    if (fault.flipByteAt !== undefined && fault.flipByteAt < body.length) {
+      body = Buffer.from(body);
+      body[fault.flipByteAt] ^= 0xff;
+    }
+    res.writeHead(200, {
+      'Content-Type': object.contentType,
+      'Cache-Control': 'no-store',
+      ...(fault.noContentLength ? {} : { 'Content-Length': String(body.length) }),
+    });
+    if (method === 'HEAD') {
+      res.end();
+      return;
+    }
+    if (fault.resetAfterBytes !== undefined) {
+      res.write(body.subarray(0, fault.resetAfterBytes), () => res.socket?.destroy());
+      return;
+    }
+    if (fault.chunkBytes !== undefined) {
+      await sendSlowly(res, body, fault.chunkBytes, fault.chunkDelayMs ?? 10);
+      return;
+    }
+    res.end(body);
+  }
+
   /** Checks the address; its key and expiry, or an HttpError(403). */
   private check(req: IncomingMessage, url: URL): { key: string; expires: number } {
-    let key: string;
-    try {
-      key = url.pathname.slice(STORAGE_PATH.length).split('/').map(decodeURIComponent).join('/');
-    } catch {
-      throw new HttpError(403, 'Invalid address');
-    }
-    const expiresText = url.searchParams.get('expires') ?? '';
-    const signature = url.searchParams.get('signature') ?? '';
-    if (!key || !/^\d{1,16}$/.test(expiresText) || !/^[0-9a-f]{64}$/.test(signature)) {
-      throw new HttpError(403, 'Invalid address');
-    }
-    const expires = Number(expiresText);
+    const { key, expires, signature } = readAddress(url);
     const contentType = String(req.headers['content-type'] ?? '')
       .trim()
       .toLowerCase();
@@ -183,6 +262,41 @@ export class ObjectStore {
   }
 }
 
+/** The key, expiry and signature of a "/storage/…" address, or an HttpError(403). */
+function readAddress(url: URL): { key: string; expires: number; signature: string } {
+  let key: string;
+  try {
+    key = url.pathname.slice(STORAGE_PATH.length).split('/').map(decodeURIComponent).join('/');
+  } catch {
+    throw new HttpError(403, 'Invalid address');
+  }
+  const expiresText = url.searchParams.get('expires') ?? '';
+  const signature = url.searchParams.get('signature') ?? '';
+  if (!key || !/^\d{1,16}$/.test(expiresText) || !/^[0-9a-f]{64}$/.test(signature)) {
+    throw new HttpError(403, 'Invalid address');
+  }
+  return { key, expires: Number(expiresText), signature };
+}
+
+/** Writes `body` in chunks, `delayMs` apart, until it is out or the client has gone. */
+async function sendSlowly(
+  res: ServerResponse,
+  body: Buffer,
+  chunkBytes: number,
+  delayMs: number,
+): Promise<void> {
+  const gone = new Promise<void>((resolve) => res.once('close', resolve));
+  for (let at = 0; at < body.length; at += chunkBytes) {
+    if (res.destroyed) return;
+    const written = new Promise<void>((resolve) =>
+      res.write(body.subarray(at, at + chunkBytes), () => resolve()),
+    );
+    await Promise.race([written, gone]);
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+  }
+  if (!res.destroyed) res.end();
+}
+
 /** The faults that store nothing. */
 async function misbehave(
   req: IncomingMessage,
@@ -209,14 +323,24 @@ async function misbehave(
   if (!res.destroyed) sendError(res, fault.status, `Fault: status ${fault.status}`);
 }
 
-/** Holds the body back so that it arrives at `bytesPerSecond`, for `readBody` to read. */
+/**
+ * The bytes of a body that the loopback's socket buffers hold at once (a few MB here): the
+ * sender has counted them sent long before the server reads them, so a slow read of them
+ * would look to the sender like a link that went quiet. A slow PUT reads this last part at
+ * once, as a link whose buffers are small would deliver it.
+ */
+const BUFFERED_TAIL = 8 * 1024 * 1024;
+
+/** Holds the body back so that it arrives at `bytesPerSecond` (but its last part), for `readBody`. */
 function slowDown(req: IncomingMessage, bytesPerSecond: number): void {
+  const length = Number(req.headers['content-length']);
+  const paced = Number.isFinite(length) ? length - BUFFERED_TAIL : Infinity;
   const started = Date.now();
   let received = 0;
   req.on('data', (chunk: Buffer) => {
     received += chunk.length;
-    const due = started + (received / bytesPerSecond) * 1000;
-    const wait = due - Date.now();
+    if (received >= paced) return;
+    const wait = started + (received / bytesPerSecond) * 1000 - Date.now();
     if (wait > 0) {
       req.pause();
       setTimeout(() => req.resume(), wait);

@@ -10,8 +10,11 @@
  *   GET  /api/auth/me           { user } of the bearer
  *   GET/POST /app-auth          the sign-in portal page
  *   PUT  /storage/<key>?…       presigned uploads
+ *   GET/HEAD /storage/<key>?…   reads of stored objects (addresses from objects.presignGet)
  *   GET  /alerts, /alerts.json  what the alert procedures "delivered" (access token required)
  *   GET  /update-manifest.json  the update manifest
+ *   GET  /maps/search?q=…       the stand-in map-search page of shared locations
+ *   GET  /share-pages/…         the stand-in WhatsApp and Telegram web share pages
  *   GET  /                      the served web app, else a page linking to these
  *   anything else               the static folder, when one is given
  */
@@ -41,7 +44,9 @@ import {
   sendJson,
 } from './http-helpers';
 import { renderIndexPage } from './index-page';
+import { MAP_SEARCH_PATH, renderMapSearchPage } from './map-search-page';
 import { ObjectStore, STORAGE_PATH } from './object-store';
+import { renderSharePage, SHARE_PAGE_PATHS } from './share-pages';
 import { SignInPortal } from './sign-in-portal';
 import { StaticFiles } from './static-files';
 
@@ -277,6 +282,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
         alertsAccess.check(url);
         sendJson(res, 200, alerts.list());
         return;
+      case MAP_SEARCH_PATH:
+        requireMethod(req, 'GET', 'HEAD');
+        sendHtml(res, 200, renderMapSearchPage(url));
+        return;
       case '/update-manifest.json':
         requireMethod(req, 'GET', 'HEAD');
         sendJson(res, 200, {
@@ -284,6 +293,11 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
           apkUrl: state.updateManifest.apkUrl || `${publicUrl()}/downloads/korvane.apk`,
         });
         return;
+    }
+    if (SHARE_PAGE_PATHS.includes(path)) {
+      requireMethod(req, 'GET', 'HEAD');
+      sendHtml(res, 200, renderSharePage(url));
+      return;
     }
     if (staticFiles && (await staticFiles.serve(req, res, url))) return;
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {

@@ -4,6 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 
+import { standInAnswer } from '../devserver/device-registry';
 import type { CaseResult } from './ports-harness/entry';
 import { type Harness, startHarness } from './ports-harness/serve';
 import { pressDialogButton } from './press-dialog-button';
@@ -18,6 +19,7 @@ const PORTS = [
   'haptics',
   'dialogs',
   'media-library',
+  'peer-connection',
   'build-config',
 ];
 
@@ -43,6 +45,7 @@ for (const port of PORTS) {
     await page.exposeFunction('pressDialogButton', async (text: string) => {
       await pressDialogButton(page, text);
     });
+    await page.exposeFunction('standInAnswer', async (offer: string) => standInAnswer(offer));
     await page.goto(harness.url);
     await page.waitForFunction(() => 'portContracts' in window);
     const results: CaseResult[] = await page.evaluate(

@@ -11,6 +11,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { localSecrets } from '../scripts/local-env.mjs';
 import { buildWeb, ROOT, signalGroup, staleReason } from '../scripts/web-build.mjs';
 
 const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
@@ -43,7 +44,9 @@ async function main() {
   const reason = staleReason(outDir);
   if (reason) {
     console.log(`e2e: exporting the web app first (${reason})...`);
-    const status = await buildWeb({ outDir, env: process.env, track });
+    // The local run's secrets, as .ci/run's export has them; the environment's own win.
+    const env = { ...localSecrets(), ...process.env };
+    const status = await buildWeb({ outDir, env, track });
     if (stopping) process.exit(130);
     if (status !== 0) {
       console.error('e2e: the web export failed; no browser test ran.');

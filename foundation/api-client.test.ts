@@ -239,6 +239,14 @@ describe('getMe', () => {
   });
 });
 
+test('getMe asks with a given token instead of the stored one', async () => {
+  await setSessionToken('stored');
+  handler = (_req, res) => answer(res, 200, 'application/json', '{"user":{"id":2}}');
+  await getMe('new-sign-in');
+  await getMe();
+  expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer new-sign-in', 'Bearer stored']);
+});
+
 describe('establishSession', () => {
   test('sends the given token, not the stored one, with no body', async () => {
     await setSessionToken('stored');

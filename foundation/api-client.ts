@@ -22,6 +22,8 @@ export interface ApiRequestOptions {
   body?: string;
   /** Abandons the request. */
   signal?: AbortSignal;
+  /** The bearer token to send instead of the stored one. */
+  token?: string;
 }
 
 export interface OAuthExchangeResult {
@@ -85,7 +87,7 @@ export async function apiCall<T = unknown>(
     for (const [name, value] of Object.entries(options.headers ?? {})) {
       setHeader(headers, name, value);
     }
-    const token = await getSessionToken();
+    const token = options.token ?? (await getSessionToken());
     if (token) setHeader(headers, 'Authorization', `Bearer ${token}`);
 
     log.info(`${method} ${pathOf(endpoint)} (token: ${token ? 'yes' : 'no'})`);
@@ -139,10 +141,10 @@ export async function logout(): Promise<void> {
   }
 }
 
-/** The signed-in user as the server knows it, or null. */
-export async function getMe(): Promise<UserInfo | null> {
+/** The signed-in user as the server knows it (of `token`, else the stored one), or null. */
+export async function getMe(token?: string): Promise<UserInfo | null> {
   try {
-    const data = await apiCall<unknown>('/api/auth/me', { method: 'GET' });
+    const data = await apiCall<unknown>('/api/auth/me', { method: 'GET', token });
     return isPlainObject(data) && isPlainObject(data.user)
       ? (data.user as unknown as UserInfo)
       : null;

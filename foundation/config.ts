@@ -20,3 +20,11 @@ export function getBuildSetting(name: BuildSettingName): string {
 export function getAppVersion(): string {
   return buildConfig.appVersion;
 }
+
+/**
+ * The product site's root, without a trailing "/": addresses are formed as
+ * "<root>/share/<id>", and a setting given as "https://site/" must not give "//share".
+ */
+export function getSiteBaseUrl(): string {
+  return getBuildSetting('SITE_BASE_URL').replace(/\/+$/, '');
+}

@@ -26,6 +26,10 @@ import type * as ContactsNode from './contacts';
 import type * as ContactsNative from './contacts/index.native';
 import type * as ContactsWeb from './contacts/index.web';
 import type { ContactsPort } from './contacts/types';
+import type * as CookiesNode from './cookies';
+import type * as CookiesNative from './cookies/index.native';
+import type * as CookiesWeb from './cookies/index.web';
+import type { CookiesPort } from './cookies/types';
 import type * as CryptoNode from './crypto';
 import type * as CryptoNative from './crypto/index.native';
 import type * as CryptoWeb from './crypto/index.web';
@@ -82,6 +86,10 @@ import type * as TransferNode from './transfer';
 import type * as TransferNative from './transfer/index.native';
 import type * as TransferWeb from './transfer/index.web';
 import type { TransferPort } from './transfer/types';
+import type * as VideoPlayerNode from './video-player';
+import type * as VideoPlayerNative from './video-player/index.native';
+import type * as VideoPlayerWeb from './video-player/index.web';
+import type { VideoPlayerPort } from './video-player/types';
 
 /** Each can stand for the other. */
 type Interchangeable<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -199,5 +207,12 @@ export type PortVariantsConform = [
     typeof ContactsNode,
     typeof ContactsNative,
     typeof ContactsWeb
+  >,
+  Conform<{ cookies: CookiesPort }, typeof CookiesNode, typeof CookiesNative, typeof CookiesWeb>,
+  Conform<
+    { videoPlayer: VideoPlayerPort },
+    typeof VideoPlayerNode,
+    typeof VideoPlayerNative,
+    typeof VideoPlayerWeb
   >,
 ];

@@ -3,13 +3,16 @@ import { promises as fsp } from 'node:fs';
 
 import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 
-import { files, filesFaults } from '@/platform/files';
+import { files } from '@/platform/files';
+import { filesFaults } from '@/platform/files/testing';
 import {
+  decodedAudioSeconds,
   decodedVideoFrames,
   decodeErrors,
   fixture,
   hasFfmpeg,
   probeStreams,
+  probeVideo,
 } from '@/testing/ffmpeg-tools';
 import { captureLogs } from '@/testing/recorder-harness';
 
@@ -67,6 +70,16 @@ function probeTimings(file: string): { duration: number; ends: Record<string, nu
   const ends: Record<string, number> = {};
   for (const s of streams) ends[s.codec_type] = Number(s.start_time) + Number(s.duration);
   return { duration: Number(format.duration), ends };
+}
+
+/** Seconds of the first audio packet, read back with mediabunny. */
+async function firstAudioPacketSeconds(file: string): Promise<number> {
+  const input = new Input({ source: new FilePathSource(file), formats: ALL_FORMATS });
+  const packet = await new EncodedPacketSink(
+    (await input.getPrimaryAudioTrack())!,
+  ).getFirstPacket();
+  input.dispose();
+  return packet!.duration;
 }
 
 async function leftovers(): Promise<string[]> {
@@ -149,11 +162,98 @@ describe('VideoJoiner', () => {
     const result = await joiner.joinSegments(inputs, out);
     // The two matching AAC segments form the video (less the second one's priming packet);
     // the others keep the place of their run.
-    expect(result.extraPaths).toEqual([outDir + 'mixed_part1.mp4', outDir + 'mixed_part3.mp4']);
+    expect(result.extraPaths).toEqual([outDir + 'mixed.2.mp4', outDir + 'mixed.3.mp4']);
     expect(await packetCounts(out)).toEqual({ video: 36, audio: 58 });
-    expect(await packetCounts(outDir + 'mixed_part1.mp4')).toEqual({ video: 15 });
-    expect(await fsp.readFile(outDir + 'mixed_part3.mp4', 'utf8')).toBe('not a video at all');
+    expect(await packetCounts(outDir + 'mixed.2.mp4')).toEqual({ video: 15 });
+    expect(await fsp.readFile(outDir + 'mixed.3.mp4', 'utf8')).toBe('not a video at all');
     expect((await leftovers()).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
+  test('an unreadable segment between two good ones is kept apart; the two around it are joined', async () => {
+    // The middle recording was cut off before its index was written.
+    const inputs = [
+      fixture('h264-aac-moov-end-1.mp4'),
+      fixture('h264-aac-cut-short.mp4'),
+      fixture('h264-aac-moov-end-3.mp4'),
+    ];
+    const out = outDir + 'gap.mp4';
+    const result = await joiner.joinSegments(inputs, out);
+    expect(result).toEqual({ outputPath: out, extraPaths: [outDir + 'gap.2.mp4'] });
+    expect(await fsp.readFile(outDir + 'gap.2.mp4')).toEqual(await fsp.readFile(inputs[1]));
+    const [first, , last] = await Promise.all(inputs.map(packetCounts));
+    expect((await packetCounts(out)).video).toBe(first.video + last.video);
+    expect((await leftovers()).sort()).toEqual(['gap.2.mp4', 'gap.mp4']);
+
+    if (!hasFfmpeg) return;
+    const expected = probeVideo(inputs[0]).duration + probeVideo(inputs[2]).duration;
+    expect(Math.abs(probeVideo(out).duration - expected)).toBeLessThanOrEqual(1 / 15);
+    expect(decodeErrors(out)).toBe('');
+  });
+
+  test.each<{ name: string; sets: string[]; main: number[]; part: number }>([
+    {
+      name: 'a camera turned after two segments',
+      sets: ['h264-aac-moov-end-1', 'h264-aac-moov-end-2', 'h264-aac-rotated-3'],
+      main: [0, 1],
+      part: 2,
+    },
+    {
+      name: 'an upright segment after two turned ones',
+      sets: ['h264-aac-rotated-1', 'h264-aac-rotated-2', 'h264-aac-moov-end-3'],
+      main: [0, 1],
+      part: 2,
+    },
+  ])('a change of rotation starts a new run: $name', async ({ sets, main, part }) => {
+    const inputs = sets.map((name) => fixture(`${name}.mp4`));
+    const out = outDir + 'turn.mp4';
+    const result = await joiner.joinSegments(inputs, out);
+    expect(result.extraPaths).toEqual([outDir + 'turn.2.mp4']);
+    const counts = await Promise.all(inputs.map(packetCounts));
+    expect((await packetCounts(out)).video).toBe(main.reduce((sum, i) => sum + counts[i].video, 0));
+    expect((await packetCounts(result.extraPaths[0])).video).toBe(counts[part].video);
+
+    if (!hasFfmpeg) return;
+    const facts = inputs.map(probeVideo);
+    expect(facts[main[0]].rotation).not.toBe(facts[part].rotation);
+    const joined = probeVideo(out);
+    const kept = probeVideo(result.extraPaths[0]);
+    expect(joined.rotation).toBe(facts[main[0]].rotation);
+    expect(kept.rotation).toBe(facts[part].rotation);
+    const mainDuration = main.reduce((sum, i) => sum + facts[i].duration, 0);
+    expect(Math.abs(joined.duration - mainDuration)).toBeLessThanOrEqual(1 / 15);
+    expect(Math.abs(kept.duration - facts[part].duration)).toBeLessThanOrEqual(1 / 15);
+  });
+
+  test.each([
+    // chromium's MediaRecorder primes its Opus encoder with 80 ms, in packets of 60 ms.
+    { name: 'chromium-mediarecorder' },
+    { name: 'vp9-opus-fragmented' },
+  ])(
+    'later $name segments bring at most part of one packet of Opus priming to a join',
+    async ({ name }) => {
+      if (!hasFfmpeg) return;
+      const inputs = segmentsOf(name);
+      const out = outDir + `${name}.mp4`;
+      await joiner.joinSegments(inputs, out);
+      // Each segment alone is decoded without its priming; the joined file has the first
+      // segment's dropped the same way, and every later one's dropped by the joiner.
+      const apart = inputs.reduce((sum, file) => sum + decodedAudioSeconds(file), 0);
+      const extraPerJoin = (decodedAudioSeconds(out) - apart) / (inputs.length - 1);
+      expect(extraPerJoin).toBeGreaterThanOrEqual(0);
+      expect(extraPerJoin).toBeLessThan(await firstAudioPacketSeconds(inputs[0]));
+    },
+  );
+
+  test('no other incident can take the name of a kept part', async () => {
+    const inputs = [fixture('h264-no-audio-1.mp4'), ...segmentsOf('h264-aac-moov-end', 2)];
+    const result = await joiner.joinSegments(inputs, outDir + 'x.mp4');
+    expect(result.extraPaths).toEqual([outDir + 'x.2.mp4']);
+    const kept = await fsp.readFile(outDir + 'x.2.mp4');
+    // Incident ids hold letters, digits, "_" and "-": never the "." of a part's name.
+    for (const id of ['x_part1', 'x_2', 'x-2', 'x2']) {
+      await joiner.joinSegments([fixture('h264-no-audio-2.mp4')], outDir + `${id}.mp4`);
+    }
+    expect(await fsp.readFile(outDir + 'x.2.mp4')).toEqual(kept);
   });
 
   test('raises when no segment is video, and leaves nothing', async () => {

@@ -53,6 +53,14 @@ export function localSecrets() {
   };
 }
 
+/**
+ * The stand-in server at `origin` under its 127.0.0.1 name: the address of the pages that stand
+ * for other sites, which must not share the app's origin (localhost).
+ */
+function otherSiteOrigin(origin) {
+  return origin.replace(/^(https?:\/\/)localhost(?=[:/]|$)/, (_, scheme) => `${scheme}127.0.0.1`);
+}
+
 /** Build settings for a web build served by the stand-in server at `origin`. */
 export function localBuildEnv(origin) {
   return {
@@ -63,5 +71,8 @@ export function localBuildEnv(origin) {
     APP_ID: 'korvane-local',
     UPDATE_MANIFEST_URL: `${origin}/update-manifest.json`,
     SITE_BASE_URL: origin,
+    MAP_SEARCH_URL: `${origin}/maps/search`,
+    WHATSAPP_WEB_SHARE_URL: `${otherSiteOrigin(origin)}/share-pages/whatsapp`,
+    TELEGRAM_WEB_SHARE_URL: `${otherSiteOrigin(origin)}/share-pages/telegram`,
   };
 }

@@ -88,7 +88,10 @@ export function staleReason(outDir, settings, root = ROOT) {
  */
 export function buildWeb({ outDir, env, settings, track }) {
   rmSync(path.join(outDir, STAMP), { force: true });
-  const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+  // --clear: Metro's transform cache outlives a build and can hand it the settings of an
+  // earlier one, so a build made because the settings changed must not reuse it.
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
+  const child = spawn('npx', args, {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...env, CI: '1' },

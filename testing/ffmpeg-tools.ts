@@ -80,3 +80,48 @@ export function decodedVideoFrames(file: string): number {
   );
   return Number(out.trim());
 }
+
+/** The file's duration (seconds, the container's) and its video's rotation. */
+export interface VideoFacts {
+  duration: number;
+  /** Degrees, as ffprobe reads the display matrix; 0 without one. */
+  rotation: number;
+}
+
+export function probeVideo(file: string): VideoFacts {
+  const out = execFileSync(
+    'ffprobe',
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'format=duration:stream_side_data=rotation',
+      '-of',
+      'json',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  const { streams, format } = JSON.parse(out) as {
+    streams: { side_data_list?: { rotation?: number }[] }[];
+    format: { duration: string };
+  };
+  const matrix = streams[0]?.side_data_list?.find((d) => d.rotation !== undefined);
+  return { duration: Number(format.duration), rotation: Number(matrix?.rotation ?? 0) };
+}
+
+/**
+ * Seconds of sound ffmpeg decodes from the file's first audio stream, every decoded sample
+ * one after the other (gaps between packets are not filled in), with the decoder's own
+ * discard of the stream's leading priming applied.
+ */
+export function decodedAudioSeconds(file: string): number {
+  const pcm = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-map', '0:a:0', '-f', 's16le', '-ac', '1', '-ar', '48000', '-'],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  return pcm.length / 2 / 48_000;
+}

@@ -8,9 +8,18 @@
  * - PUT /reset/<id>?after=N: drops the connection once N bytes of body have arrived;
  * - GET /received/<id>: what a PUT to <id> delivered, the body raw, the request headers as
  *   JSON in "x-received-headers" and the byte count in "x-received-bytes" (404 when none).
+ *
+ * And for downloads, GET or HEAD /object/<size>[?seed=S]: `patternBytes(size, seed)` with
+ * its Content-Length, changed by the query:
+ * - status=N: answers N with a short text instead;
+ * - length=none: no Content-Length (a chunked body);
+ * - hold=N: sends N bytes of the body, then nothing more and never ends;
+ * - drop=N: drops the connection once N bytes of the body are out.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { patternBytes } from '../platform/contract-kit';
 
 export interface ReceivedPut {
   headers: Record<string, string>;
@@ -27,9 +36,9 @@ export interface PutTargetServer {
 
 const CORS = {
   'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'PUT, GET, OPTIONS',
+  'access-control-allow-methods': 'PUT, GET, HEAD, OPTIONS',
   'access-control-allow-headers': '*',
-  'access-control-expose-headers': 'x-received-headers, x-received-bytes',
+  'access-control-expose-headers': 'x-received-headers, x-received-bytes, content-length',
 };
 
 function flatHeaders(req: IncomingMessage): Record<string, string> {
@@ -38,6 +47,38 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
     if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+function serveObject(
+  req: IncomingMessage,
+  res: ServerResponse,
+  size: number,
+  query: URLSearchParams,
+): void {
+  const status = Number(query.get('status') ?? 200);
+  if (!Number.isSafeInteger(size) || size < 0 || status !== 200) {
+    res.writeHead(Number.isSafeInteger(size) ? status : 400, CORS).end('no object');
+    return;
+  }
+  const body = Buffer.from(patternBytes(size, Number(query.get('seed') ?? 0)));
+  const headers: Record<string, string> = { ...CORS, 'content-type': 'application/octet-stream' };
+  if (query.get('length') !== 'none') headers['content-length'] = String(size);
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const hold = query.get('hold');
+  const drop = query.get('drop');
+  if (hold !== null) {
+    res.write(body.subarray(0, Number(hold)));
+    return;
+  }
+  if (drop !== null) {
+    res.write(body.subarray(0, Number(drop)), () => res.socket?.destroy());
+    return;
+  }
+  res.end(body);
 }
 
 export async function startPutTargetServer(): Promise<PutTargetServer> {
@@ -77,6 +118,10 @@ export async function startPutTargetServer(): Promise<PutTargetServer> {
           'x-received-bytes': String(body.length),
         })
         .end(body);
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && route === 'object') {
+      serveObject(req, res, Number(id), url.searchParams);
       return;
     }
     if (req.method !== 'PUT') {

@@ -22,6 +22,8 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { keyValueStoreContract } from '@/platform/key-value-store/contract';
 import { mediaLibrary } from '@/platform/media-library';
 import { mediaLibraryContract } from '@/platform/media-library/contract';
+import { peerConnections } from '@/platform/peer-connection';
+import { peerConnectionContract } from '@/platform/peer-connection/contract';
 import { secureStore } from '@/platform/secure-store';
 import { secureStoreContract } from '@/platform/secure-store/contract';
 
@@ -72,6 +74,9 @@ const contracts: Record<string, () => ContractCase[]> = {
   // The test presses the dialog's button in the page, as a driver would (e2e/ports.e2e.ts).
   dialogs: () => dialogsContract({ dialogs, press: (text) => window.pressDialogButton(text) }),
   'media-library': () => mediaLibraryContract(mediaLibrary, true),
+  // The answer is the stand-in server's, made by the test in Node (e2e/ports.e2e.ts).
+  'peer-connection': () =>
+    peerConnectionContract({ peerConnections, answerFor: (offer) => window.standInAnswer(offer) }),
   'build-config': () => [
     ...buildConfigContract(buildConfig),
     ...defineCases('build config (web)', {
@@ -105,6 +110,7 @@ async function run(port: string): Promise<CaseResult[]> {
 declare global {
   interface Window {
     pressDialogButton(text: string): Promise<void>;
+    standInAnswer(offer: string): Promise<string>;
     portContracts: { ports: string[]; run(port: string): Promise<CaseResult[]> };
   }
 }

@@ -135,7 +135,11 @@ describe('the self-tested primary and its fallback', () => {
       signP256: (key, message) =>
         broken ? Promise.reject(new Error('JSI call failed')) : sound.signP256(key, message),
     };
-    const p256 = withP256Fallback(flaky, () => createNobleP256(randomBytes), recordingLogger(lines));
+    const p256 = withP256Fallback(
+      flaky,
+      () => createNobleP256(randomBytes),
+      recordingLogger(lines),
+    );
     const pair = await p256.generateP256KeyPair();
     await p256.signP256(pair.privateKey, VECTOR_MESSAGE);
     expect(lines).toEqual([]);

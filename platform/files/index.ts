@@ -77,7 +77,10 @@ async function openRead(p: string): Promise<ReadHandle> {
       filesFaults.check('read', p);
       assertOffset(position, 'position');
       assertOffset(length, 'length');
-      const buffer = new Uint8Array(Math.max(0, Math.min(length, size - position)));
+      // Not zero-filled: the read overwrites it, and only the bytes read are handed out.
+      const buffer = new Uint8Array(
+        Buffer.allocUnsafeSlow(Math.max(0, Math.min(length, size - position))).buffer,
+      );
       if (buffer.length === 0) return buffer;
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
       return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);

@@ -2,6 +2,7 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { clearKeyValueStore, keyValueFaults } from '@/platform/key-value-store/testing';
 
 import { keyValueStoreContract } from './contract';
+import { keyValueStore as webKeyValueStore } from './index.web';
 
 afterEach(() => keyValueFaults.reset());
 
@@ -97,7 +98,7 @@ describe('browser variant, over a localStorage that fills up', () => {
       value: fillingStorage(capacity),
       configurable: true,
     });
-  const web = (jest.requireActual('./index.web') as typeof import('./index.web')).keyValueStore;
+  const web = webKeyValueStore;
 
   afterEach(() => {
     if (original) Object.defineProperty(globalThis, 'localStorage', original);

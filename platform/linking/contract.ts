@@ -23,6 +23,9 @@ export function linkingContract(setup: LinkingContractSetup): ContractCase[] {
       check.equal(typeof (await linking.canOpenURL(url)), 'boolean');
       await linking.openURL(url);
     },
+    'openExternalURL opens an http(s) address': async () => {
+      await linking.openExternalURL('https://example.com/downloads/app.apk');
+    },
     'getInitialURL gives a link or null': async () => {
       const initial = await linking.getInitialURL();
       check.ok(initial === null || typeof initial === 'string');

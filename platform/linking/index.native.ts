@@ -10,6 +10,9 @@ export const linking = {
   async openURL(url) {
     await Linking.openURL(url);
   },
+  async openExternalURL(url) {
+    await Linking.openURL(url);
+  },
   canOpenURL: (url) => Linking.canOpenURL(url),
   getInitialURL: () => Linking.getInitialURL(),
   addUrlListener(listener) {

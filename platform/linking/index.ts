@@ -16,6 +16,10 @@ export const linking = {
     linkingControls.faults.check('openURL', url);
     linkingControls.opened.push(url);
   },
+  async openExternalURL(url) {
+    linkingControls.faults.check('openExternalURL', url);
+    linkingControls.openedExternally.push(url);
+  },
   async canOpenURL(url) {
     linkingControls.faults.check('canOpenURL', url);
     const { canOpen } = linkingControls;

@@ -29,6 +29,9 @@ export const linking = {
     // With "noopener" the browser gives no window back, so there is nothing to check.
     window.open(url, '_blank', 'noopener,noreferrer');
   },
+  async openExternalURL(url) {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
   async canOpenURL(url) {
     try {
       const { protocol } = new URL(url);

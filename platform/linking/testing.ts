@@ -14,11 +14,13 @@ export const linkingControls = {
   defaultScheme: DEFAULT_SCHEME,
   /** Addresses opened, in order. */
   opened: [] as string[],
+  /** Addresses opened outside the app, in order. */
+  openedExternally: [] as string[],
   /** What `canOpenURL` answers: one answer for all, or per address. */
   canOpen: true as boolean | ((url: string) => boolean),
   /** The link that "opened the app". */
   initialURL: null as string | null,
-  /** "openURL", "canOpenURL" and "getInitialURL" can be made to fail. */
+  /** "openURL", "openExternalURL", "canOpenURL" and "getInitialURL" can be made to fail. */
   faults: new FaultInjector(),
   get listenerCount(): number {
     return linkingListeners.size;
@@ -31,6 +33,7 @@ export const linkingControls = {
     linkingListeners.clear();
     linkingControls.defaultScheme = DEFAULT_SCHEME;
     linkingControls.opened = [];
+    linkingControls.openedExternally = [];
     linkingControls.canOpen = true;
     linkingControls.initialURL = null;
     linkingControls.faults.reset();

@@ -46,6 +46,7 @@ export const location = {
     locationWatches.add(watch);
     return {
       remove() {
+        locationControls.faults.check('removeWatch');
         locationWatches.delete(watch);
       },
     };

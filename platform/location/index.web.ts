@@ -2,6 +2,10 @@
  * Location in the browser: navigator.geolocation. The browser has no time or distance
  * interval for a watch, so fixes closer than both intervals to the last one delivered are
  * dropped here.
+ *
+ * While a watch runs, chromium answers a fresh fix only with the watch's next report, which
+ * a phone on a desk may not give for a long time; a single fix then takes the newest one the
+ * running watch has seen.
  */
 import type { LocationPermission, LocationPort, Position } from './types';
 
@@ -22,6 +26,9 @@ function permission(state: PermissionState): LocationPermission {
     status: state === 'prompt' ? 'undetermined' : state,
   };
 }
+
+/** How many watches of this page run now. */
+let runningWatches = 0;
 
 function fix(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) =>
@@ -64,7 +71,13 @@ export const location = {
   },
   async getCurrentPosition({ accuracy }) {
     try {
-      return fromBrowser(await fix({ enableHighAccuracy: accuracy === 'high', timeout: 30_000 }));
+      return fromBrowser(
+        await fix({
+          enableHighAccuracy: accuracy === 'high',
+          timeout: 30_000,
+          ...(runningWatches > 0 ? { maximumAge: Infinity } : {}),
+        }),
+      );
     } catch (error) {
       throw asError(error as GeolocationPositionError);
     }
@@ -94,7 +107,16 @@ export const location = {
       () => {},
       { enableHighAccuracy: accuracy === 'high' },
     );
-    return { remove: () => navigator.geolocation.clearWatch(id) };
+    runningWatches += 1;
+    let removed = false;
+    return {
+      remove() {
+        if (removed) return;
+        removed = true;
+        runningWatches -= 1;
+        navigator.geolocation.clearWatch(id);
+      },
+    };
   },
   // The browser has no geocoder; a caller falls back to the coordinates.
   async reverseGeocode() {

@@ -48,7 +48,7 @@ export const locationControls = {
   /** What reverse geocoding answers, anywhere. */
   geocodedPlaces: [] as GeocodedPlace[],
   calls: [] as LocationCall[],
-  /** Operations that can be made to fail: the port's method names. */
+  /** Operations that can be made to fail: the port's method names, and "removeWatch". */
   faults: new FaultInjector(),
   get watchCount(): number {
     return locationWatches.size;

@@ -1,11 +1,11 @@
 /**
  * What every implementation of the transfer port does, against the PUT target server of the
  * tests (see testing/put-target-server.ts for its routes). Source files are written through
- * the files port into a scratch folder of the document directory.
+ * the files port into a scratch folder of the document directory, and downloads land there.
  */
 import { check, type ContractCase, defineCases, patternBytes } from '../contract-kit';
 import type { FilesPort } from '../files/types';
-import type { TransferPort, TransferProgress } from './types';
+import type { DownloadReport, TransferPort, TransferProgress } from './types';
 
 export interface TransferContractSetup {
   transfer: TransferPort;
@@ -47,6 +47,42 @@ export function transferContract(setup: TransferContractSetup): ContractCase[] {
         await files.delete(dir);
       }
     };
+
+  /** Runs `body` with an empty scratch folder (its path ends with "/"), removed afterwards. */
+  const withFolder = (body: (dir: string) => Promise<void>) => async () => {
+    const dir = `${files.documentDirectory}transfer-contract-${id()}/`;
+    await files.makeDirectory(dir);
+    try {
+      await body(dir);
+    } finally {
+      await files.delete(dir);
+    }
+  };
+
+  const readAll = async (path: string): Promise<Uint8Array> => {
+    const handle = await files.openRead(path);
+    try {
+      const out = new Uint8Array(handle.size);
+      for (let at = 0; at < handle.size; at += 1024 * 1024) {
+        out.set(await handle.readAt(at, 1024 * 1024), at);
+      }
+      return out;
+    } finally {
+      await handle.close();
+    }
+  };
+
+  /** Whether the reports grow, stay within `size` and all carry `total`. */
+  const growing = (reports: DownloadReport[], size: number, total: number) =>
+    reports.every(
+      (r, i) =>
+        r.totalBytes === total &&
+        r.bytesWritten <= size &&
+        (i === 0 || r.bytesWritten >= reports[i - 1].bytesWritten),
+    );
+
+  const object = (size: number, query = '') => `${setup.baseUrl}/object/${size}${query}`;
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 50));
 
   return defineCases('transfer', {
     'a PUT delivers the file and the headers; progress grows to the size': withFile(
@@ -163,5 +199,92 @@ export function transferContract(setup: TransferContractSetup): ContractCase[] {
       );
       check.notEqual(nameOf(error), 'AbortError');
     }),
+
+    'a download writes the body into the file, replacing it; progress grows to the length':
+      withFolder(async (dir) => {
+        const size = 3 * 1024 * 1024 + 17;
+        const path = `${dir}clip.encrypted`;
+        await files.writeText(path, 'an older, longer content '.repeat(200_000));
+        const reports: DownloadReport[] = [];
+        const result = await transfer.download(object(size, '?seed=7'), path, {
+          onProgress: (r) => reports.push({ ...r }),
+        });
+        check.equal(result, { status: 200 });
+        check.equal(await readAll(path), patternBytes(size, 7), 'file bytes');
+        check.ok(reports.length >= 1, 'at least one report');
+        check.equal(reports[reports.length - 1].bytesWritten, size, 'last report: all');
+        check.ok(growing(reports, size, size), `reports: ${JSON.stringify(reports.slice(0, 5))}`);
+      }),
+
+    'without a length the body still arrives whole, reported with a total of -1': withFolder(
+      async (dir) => {
+        const size = 700 * 1024;
+        const path = `${dir}clip.encrypted`;
+        const reports: DownloadReport[] = [];
+        const result = await transfer.download(object(size, '?length=none&seed=3'), path, {
+          onProgress: (r) => reports.push({ ...r }),
+        });
+        check.equal(result, { status: 200 });
+        check.equal(await readAll(path), patternBytes(size, 3), 'file bytes');
+        check.equal(reports[reports.length - 1]?.bytesWritten, size, 'last report: all');
+        check.ok(growing(reports, size, -1), `reports: ${JSON.stringify(reports.slice(0, 5))}`);
+      },
+    ),
+
+    'a download answered 404 is a result': withFolder(async (dir) => {
+      check.equal(await transfer.download(object(10, '?status=404'), `${dir}x.encrypted`), {
+        status: 404,
+      });
+    }),
+
+    'a stopped download resolves as stopped, and nothing is written after it': withFolder(
+      async (dir) => {
+        const path = `${dir}clip.encrypted`;
+        const controller = new AbortController();
+        const reports: number[] = [];
+        const result = await transfer.download(object(8 * 1024 * 1024, '?hold=1048576'), path, {
+          signal: controller.signal,
+          onProgress: (r) => {
+            reports.push(r.bytesWritten);
+            if (r.bytesWritten > 0) controller.abort();
+          },
+        });
+        check.equal(result, { stopped: true });
+        const count = reports.length;
+        check.ok(count > 0 && reports[count - 1] <= 1048576, `mid-body: ${reports}`);
+        const size = (await files.info(path)).size;
+        await tick();
+        check.equal((await files.info(path)).size, size, 'no write after the stop');
+        check.equal(reports.length, count, 'no report after the stop');
+        await files.delete(path);
+        await tick();
+        check.equal(await files.exists(path), false, 'deleted for good');
+      },
+    ),
+
+    'a signal aborted before the start is stopped at once': withFolder(async (dir) => {
+      const controller = new AbortController();
+      controller.abort();
+      const result = await transfer.download(object(1024), `${dir}x.encrypted`, {
+        signal: controller.signal,
+      });
+      check.equal(result, { stopped: true });
+    }),
+
+    'a download whose connection drops mid-body rejects': withFolder(async (dir) => {
+      const error = await check.rejects(
+        transfer.download(object(4 * 1024 * 1024, '?drop=65536'), `${dir}x.encrypted`),
+      );
+      check.notEqual(nameOf(error), 'AbortError');
+    }),
+
+    'HEAD gives the status and the length, or no length': async () => {
+      check.equal(await transfer.head(object(1234)), { status: 200, contentLength: 1234 });
+      check.equal(await transfer.head(object(1234, '?length=none')), {
+        status: 200,
+        contentLength: null,
+      });
+      check.equal((await transfer.head(object(5, '?status=404'))).status, 404);
+    },
   });
 }

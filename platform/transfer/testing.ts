@@ -2,7 +2,10 @@
 import { FaultInjector } from '../fault-injection';
 
 export const transferControls = {
-  /** "putFile" (target: the file's path) can be made to fail before anything is sent. */
+  /**
+   * "putFile" and "download" (target: the file's path) and "head" (target: the address) can
+   * be made to fail before anything is sent.
+   */
   faults: new FaultInjector(),
   reset(): void {
     transferControls.faults.reset();

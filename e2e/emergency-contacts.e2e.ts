@@ -1,0 +1,122 @@
+/**
+ * The emergency contacts screen of the built web app, served by the stand-in server, driven
+ * the way a driver does on a phone-sized page in the light and the dark scheme: add a
+ * contact, run its simulated test, turn automatic alerts on through the consent sheet, and
+ * find them still on after a reload. `Math.random` is pinned so the simulated test passes.
+ *
+ * The app is served from dist/ (KORVANE_WEB_DIST names another export), exported first when
+ * it is missing.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { createDevServer, type DevServer } from '../devserver/server';
+import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
+
+const DIST = process.env.KORVANE_WEB_DIST ?? path.join(__dirname, '..', 'dist');
+const CONSENT_KEY = 'korvane_auto_alerts_opted_in';
+const ENABLED = 'Enabled — contacts will be notified on crash if you do not respond';
+const PHONE = { width: 412, height: 915 };
+
+let server: DevServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1' },
+    });
+  }
+  server = await createDevServer({ port: 0, staticDir: DIST });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+/** Page errors and browser dialogs seen; either fails the test. */
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('dialog', (dialog) => {
+    problems.push(`browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return problems;
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme, viewport: PHONE });
+
+    test('add a contact, test it, and turn automatic alerts on through the sheet', async ({
+      page,
+    }) => {
+      const problems = watch(page);
+      // At or above 0.1 every simulated delivery succeeds.
+      await page.addInitScript(() => {
+        Math.random = () => 0.5;
+      });
+      await page.goto(server.url + '/emergency-contacts');
+
+      await expect(page.getByText('📞 Emergency Contacts')).toBeVisible();
+      await expect(page.getByText('No Contacts')).toBeVisible();
+      const consent = page.getByRole('switch', { name: 'Auto Emergency Alerts' });
+      await expect(consent).not.toBeChecked();
+      await expect(page).toHaveScreenshot(`contacts-empty-${scheme}.png`);
+
+      await page.getByText('+ Add Contact').click();
+      await page.getByLabel('Name *').fill('Ann Example');
+      await page.getByLabel('Phone Number').fill('+1 555 0100');
+      await page.getByLabel('Relationship').fill('Sister');
+      await page.getByRole('switch', { name: 'SMS notifications' }).click();
+      await expect(page.getByTestId('contact-form')).toHaveScreenshot(`contact-form-${scheme}.png`);
+      await page.getByText('💾 Save').click();
+      expect(await pressDialogButton(page, 'OK', { title: 'Success' })).toMatchObject({
+        message: 'Contact added',
+      });
+
+      await expect(page.getByText('1 contact(s)')).toBeVisible();
+      await expect(page.getByText('Ann Example')).toBeVisible();
+      await expect(page.getByText('High')).toBeVisible();
+      await page.getByRole('button', { name: 'Test SMS' }).click();
+      const tested = await pressDialogButton(page, 'OK', { title: 'Success' });
+      expect(tested.message).toMatch(
+        /^Simulated SMS test passed\s+Delivery time: \d+ms\s+Nothing was sent to the contact\.$/,
+      );
+      await expect(page.getByTestId('stat-Success Rate')).toHaveText('100%');
+      await expect(page.getByText('Test alerts are simulated: nothing is sent.')).toBeVisible();
+
+      // On opens the sheet; the switch stays off until the driver accepts.
+      await consent.click();
+      const sheet = page.getByText('Enable Emergency Alerts?');
+      await expect(sheet).toBeVisible();
+      await expect(
+        page.getByText('• You can turn this feature off at any time in Emergency Contacts.'),
+      ).toBeVisible();
+      await expect(page.getByText(/video/i)).toHaveCount(0);
+      expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBeNull();
+      await expect(page).toHaveScreenshot(`consent-sheet-${scheme}.png`);
+      await page.getByText(/^By tapping “I Understand — Enable Alerts”/).scrollIntoViewIfNeeded();
+      await expect(page).toHaveScreenshot(`consent-sheet-end-${scheme}.png`);
+
+      await page.getByRole('button', { name: 'I Understand — Enable Alerts' }).click();
+      await expect(sheet).toBeHidden();
+      await expect(page.getByText(ENABLED)).toBeVisible();
+      await expect(consent).toBeChecked();
+      expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBe('true');
+      await expect(dialogOnScreen(page)).toHaveCount(0);
+      await expect(page).toHaveScreenshot(`contacts-${scheme}.png`);
+
+      await page.reload();
+      await expect(page.getByText('Ann Example')).toBeVisible();
+      await expect(page.getByRole('switch', { name: 'Auto Emergency Alerts' })).toBeChecked();
+      await expect(page.getByText(ENABLED)).toBeVisible();
+      expect(problems).toEqual([]);
+    });
+  });
+}

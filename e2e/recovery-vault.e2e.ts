@@ -1,0 +1,104 @@
+/**
+ * The recovery vault of the built web app, served by the stand-in server, on a phone-sized
+ * page in the light and the dark scheme: opened by its address (no control leads to it), it
+ * shows the empty vault; "Week" becomes the filled chip; the close button, with no history
+ * to go back to, leads Home.
+ *
+ * The app is served from dist/ (KORVANE_WEB_DIST names another export), exported first when
+ * it is missing.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+import { createDevServer, type DevServer } from '../devserver/server';
+import { SchemeColors } from '../foundation/theme-colors';
+
+const DIST = process.env.KORVANE_WEB_DIST ?? path.join(__dirname, '..', 'dist');
+const PHONE = { width: 412, height: 915 };
+const CHIPS = ['All', 'Today', 'Week', 'Month', 'Safe'];
+
+let server: DevServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1' },
+    });
+  }
+  server = await createDevServer({ port: 0, staticDir: DIST });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+/** Page errors and browser dialogs seen; either fails the test. */
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('dialog', (dialog) => {
+    problems.push(`browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return problems;
+}
+
+/** "rgb(r, g, b)" of a "#rrggbb" colour, as the browser reports computed colours. */
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+const fill = (chip: Locator) => chip.evaluate((el) => getComputedStyle(el).backgroundColor);
+const ink = (chip: Locator) =>
+  chip.evaluate((el) => getComputedStyle(el.querySelector('div') ?? el).color);
+
+for (const scheme of ['light', 'dark'] as const) {
+  const colors = SchemeColors[scheme];
+
+  test.describe(`${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme, viewport: PHONE });
+
+    test('the empty vault, the "Week" chip, and close leads Home', async ({ page }) => {
+      const problems = watch(page);
+      await page.goto(server.url + '/recovery-vault');
+
+      await expect(page.getByRole('heading', { name: '🗑️ Recovery Vault' })).toBeVisible();
+      await expect(page.getByText('Restore or permanently delete videos')).toBeVisible();
+      await expect(page.getByText('📊 Vault Statistics')).toBeVisible();
+      await expect(page.getByText('0 videos', { exact: true })).toHaveCount(3);
+      await expect(page.getByText('0 B', { exact: true })).toBeVisible();
+      await expect(page.getByRole('tab')).toHaveText(CHIPS);
+      await expect(page.getByText('Recovery Vault Empty')).toBeVisible();
+      await expect(
+        page.getByText('All your videos are safe. Deleted videos will appear here.'),
+      ).toBeVisible();
+      await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
+      await expect(page).toHaveScreenshot(`recovery-vault-${scheme}.png`);
+
+      const week = page.getByRole('tab', { name: 'Week' });
+      await week.click();
+      await expect(week).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute(
+        'aria-selected',
+        'false',
+      );
+      expect(await fill(week)).toBe(rgb(colors.primary));
+      expect(await ink(week)).toBe(rgb(colors.background));
+      expect(await fill(page.getByRole('tab', { name: 'All' }))).toBe(rgb(colors.background));
+      expect(await ink(page.getByRole('tab', { name: 'All' }))).toBe(rgb(colors.foreground));
+      await expect(page.getByText('Recovery Vault Empty')).toBeVisible();
+      await expect(page).toHaveScreenshot(`recovery-vault-week-${scheme}.png`);
+
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect(page).toHaveURL(server.url + '/');
+      await expect(page.getByTestId('home-title')).toBeVisible();
+      expect(problems).toEqual([]);
+    });
+  });
+}

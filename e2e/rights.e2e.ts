@@ -1,0 +1,124 @@
+/**
+ * The rights guide of the built web app, served by the stand-in server, on a phone-sized
+ * page in the light and the dark scheme: search "lawyer", pick the Sixth from its chip,
+ * copy it (the clipboard then holds its share text), and share it through a stubbed
+ * `navigator.share`; without one (desktop chromium) Share shows nothing and logs.
+ *
+ * The app is served from dist/ (KORVANE_WEB_DIST names another export), exported first when
+ * it is missing.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { createDevServer, type DevServer } from '../devserver/server';
+import { ConstitutionalRightsManager } from '../recording/constitutional-rights-manager';
+import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
+
+const DIST = process.env.KORVANE_WEB_DIST ?? path.join(__dirname, '..', 'dist');
+const PHONE = { width: 412, height: 915 };
+const SIXTH = 'Sixth Amendment - Right to Counsel';
+const SHARE_TEXT = new ConstitutionalRightsManager().formatForSharing(6);
+
+let server: DevServer;
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1' },
+    });
+  }
+  server = await createDevServer({ port: 0, staticDir: DIST });
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+declare global {
+  interface Window {
+    sharedPayloads?: ShareData[];
+  }
+}
+
+/** Page errors and browser dialogs seen; either fails the test. */
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('dialog', (dialog) => {
+    problems.push(`browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return problems;
+}
+
+async function findTheSixth(page: Page): Promise<void> {
+  await page.goto(server.url + '/rights');
+  await expect(page.getByText('Fourth Amendment - Search and Seizure')).toBeVisible();
+  await page.getByLabel('Search keywords').fill('lawyer');
+  await expect(page.getByText('Relevant:')).toBeVisible();
+  const chips = page.getByTestId('relevant-row').getByRole('button');
+  await expect(chips).toHaveText(['Amendment 6']);
+  // The search alone keeps the Fourth.
+  await expect(page.getByTestId('amendment-title')).toHaveText(
+    'Fourth Amendment - Search and Seizure',
+  );
+  await chips.first().click();
+  await expect(page.getByTestId('amendment-title')).toHaveText(SIXTH);
+  await expect(page.getByLabel('Search keywords')).toHaveValue('lawyer');
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} scheme`, () => {
+    test.use({ colorScheme: scheme, viewport: PHONE });
+
+    test('search "lawyer", pick the Sixth, copy and share it', async ({ page, context }) => {
+      const problems = watch(page);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.addInitScript(() => {
+        window.sharedPayloads = [];
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: async (data: ShareData) => void window.sharedPayloads!.push(data),
+        });
+      });
+      await findTheSixth(page);
+      await expect(page).toHaveScreenshot(`rights-top-${scheme}.png`);
+
+      await page.getByText('📋 Copy').click();
+      expect(await pressDialogButton(page, 'OK', { title: 'Copied' })).toMatchObject({
+        message: `${SIXTH} copied to clipboard`,
+      });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SHARE_TEXT);
+
+      await page.getByText('📤 Share').click();
+      await expect
+        .poll(() => page.evaluate(() => window.sharedPayloads))
+        .toEqual([{ text: SHARE_TEXT, title: SIXTH }]);
+      await expect(dialogOnScreen(page)).toHaveCount(0);
+
+      await page
+        .getByText("Record the interaction where your state's law allows it")
+        .scrollIntoViewIfNeeded();
+      await expect(page).toHaveScreenshot(`rights-bottom-${scheme}.png`);
+      expect(problems).toEqual([]);
+    });
+  });
+}
+
+test('without navigator.share, Share logs "Share error:" and shows nothing', async ({ page }) => {
+  const problems = watch(page);
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await findTheSixth(page);
+  await page.getByText('📤 Share').click();
+  await expect
+    .poll(() => logged)
+    .toContain('Share error: Sharing is not available in this browser');
+  await expect(dialogOnScreen(page)).toHaveCount(0);
+  expect(problems).toEqual([]);
+});

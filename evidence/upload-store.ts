@@ -1,0 +1,191 @@
+/**
+ * The upload holder's logic, without React: mirrors the upload service's and the retry
+ * queue's events into the state the screens read, hands every failed upload to the retry
+ * queue, and offers the upload operations with the error keeping of every holder.
+ * `UploadProvider` is its thin React face.
+ *
+ * The hand-over of "uploadFailed" to `addToQueue` runs inside the event, before the failing
+ * call returns its error: the retry queue counts each failed retry once on that basis.
+ * A video that completes, by whatever road, leaves the retry queue too, so it is not sent
+ * a second time when its entry comes due.
+ */
+import type { Listener } from '@/lib/event-emitter';
+import { createLogger } from '@/lib/logger';
+import { StateStore } from '@/lib/state-store';
+
+import type {
+  R2UploadService,
+  UploadCompletion,
+  UploadFailure,
+  UploadMetadata,
+  UploadProgress,
+  UploadStats,
+} from './r2-upload-service';
+import type { QueuedUpload, QueueStats, UploadRetryQueue } from './upload-retry-queue';
+
+const log = createLogger('UploadProvider');
+
+export interface UploadState {
+  uploadService: R2UploadService;
+  retryQueue: UploadRetryQueue;
+  /** Announced records not completed, in the order of their latest announcement. */
+  activeUploads: UploadProgress[];
+  queuedUploads: QueuedUpload[];
+  isInitialized: boolean;
+  /** The latest error message. */
+  error: string | null;
+}
+
+export interface UploadActions {
+  uploadVideo: (
+    videoId: string,
+    filePath: string,
+    fileName: string,
+    deviceId: string,
+  ) => Promise<UploadMetadata>;
+  pauseUpload: (videoId: string) => void;
+  resumeUpload: (videoId: string, filePath?: string) => Promise<void>;
+  cancelUpload: (videoId: string) => void;
+  retryUpload: (videoId: string) => Promise<void>;
+  getUploadProgress: (videoId: string) => UploadProgress | undefined;
+  getQueueStats: () => QueueStats;
+  getUploadStats: () => UploadStats;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export class UploadStore extends StateStore<UploadState> {
+  private detach: (() => void) | null = null;
+
+  constructor(uploadService: R2UploadService, retryQueue: UploadRetryQueue) {
+    super({
+      uploadService,
+      retryQueue,
+      activeUploads: [],
+      queuedUploads: [],
+      isInitialized: false,
+      error: null,
+    });
+  }
+
+  private get service(): R2UploadService {
+    return this.getSnapshot().uploadService;
+  }
+
+  private get queue(): UploadRetryQueue {
+    return this.getSnapshot().retryQueue;
+  }
+
+  /**
+   * Starts listening, then starts the initialisation (service, then queue) without
+   * waiting for it: an upload an earlier run left unfinished is announced as failed while
+   * the service initialises, and must find the hand-over in place. Gives the function that
+   * stops listening. A second attach while attached changes nothing.
+   */
+  attach(): () => void {
+    if (this.detach) return this.detach;
+    const service = this.service;
+    const queue = this.queue;
+    const rereadQueue = () => this.update({ queuedUploads: queue.getQueue() });
+
+    const onProgress = (record: UploadProgress) => {
+      const others = this.getSnapshot().activeUploads.filter((r) => r.videoId !== record.videoId);
+      this.update({ activeUploads: [...others, record] });
+    };
+    const onCompleted = ({ progress }: UploadCompletion) => {
+      const { activeUploads } = this.getSnapshot();
+      this.update({ activeUploads: activeUploads.filter((r) => r.videoId !== progress.videoId) });
+      if (queue.getUpload(progress.videoId)) queue.removeFromQueue(progress.videoId);
+    };
+    const onFailed = (failure: UploadFailure) => {
+      queue.addToQueue(
+        failure.videoId,
+        failure.filePath,
+        failure.fileName,
+        failure.deviceId,
+        failure.error,
+      );
+      rereadQueue();
+    };
+    const onMaxRetries = ({ error }: { error: string }) => {
+      this.update({ error });
+      rereadQueue();
+    };
+
+    const serviceEvents: [string, Listener][] = [
+      ['uploadProgress', onProgress],
+      ['uploadCompleted', onCompleted],
+      ['uploadFailed', onFailed],
+    ];
+    // Every change of the queue is reread, so queuedUploads never holds a replaced entry.
+    const queueEvents: [string, Listener][] = [
+      ['addedToQueue', rereadQueue],
+      ['retrySuccessful', rereadQueue],
+      ['retryFailed', rereadQueue],
+      ['removedFromQueue', rereadQueue],
+      ['queueCleared', rereadQueue],
+      ['maxRetriesExceeded', onMaxRetries],
+    ];
+    for (const [event, listener] of serviceEvents) service.on(event, listener);
+    for (const [event, listener] of queueEvents) queue.on(event, listener);
+
+    let attached = true;
+    this.detach = () => {
+      if (!attached) return;
+      attached = false;
+      this.detach = null;
+      for (const [event, listener] of serviceEvents) service.off(event, listener);
+      for (const [event, listener] of queueEvents) queue.off(event, listener);
+    };
+
+    void (async () => {
+      try {
+        await service.initialize();
+        await queue.initialize();
+        this.update({ isInitialized: true, error: null });
+      } catch (failure) {
+        log.error('Init error:', failure);
+        this.update({ error: messageOf(failure, 'Failed to initialize upload service') });
+      }
+    })();
+    return this.detach;
+  }
+
+  /** The operations, made once, so their identities never change. */
+  readonly actions: UploadActions = {
+    uploadVideo: async (videoId, filePath, fileName, deviceId) => {
+      this.update({ error: null });
+      try {
+        return await this.service.uploadVideo(videoId, filePath, fileName, deviceId);
+      } catch (failure) {
+        this.update({ error: messageOf(failure, 'Upload failed') });
+        throw failure;
+      }
+    },
+    pauseUpload: (videoId) => this.service.pauseUpload(videoId),
+    resumeUpload: async (videoId, filePath) => {
+      this.update({ error: null });
+      try {
+        await this.service.resumeUpload(videoId, filePath);
+      } catch (failure) {
+        this.update({ error: messageOf(failure, 'Resume failed') });
+        throw failure;
+      }
+    },
+    cancelUpload: (videoId) => this.service.cancelUpload(videoId),
+    retryUpload: async (videoId) => {
+      this.update({ error: null });
+      try {
+        await this.queue.manualRetry(videoId);
+      } catch (failure) {
+        this.update({ error: messageOf(failure, 'Retry failed') });
+        throw failure;
+      }
+    },
+    getUploadProgress: (videoId) => this.service.getUploadProgress(videoId),
+    getQueueStats: () => this.queue.getQueueStats(),
+    getUploadStats: () => this.service.getUploadStats(),
+  };
+}

@@ -1,0 +1,3 @@
+import { IncidentAnalyticsScreen } from '@/library/incident-analytics-screen';
+
+export default IncidentAnalyticsScreen;

@@ -1,0 +1,1 @@
+export { RecoveryVaultScreen as default } from '@/evidence/recovery-vault-screen';

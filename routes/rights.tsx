@@ -1,0 +1,1 @@
+export { RightsScreen as default } from '@/recording/rights-screen';
