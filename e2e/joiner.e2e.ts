@@ -70,7 +70,11 @@ test('clips recorded in the browser join into one video in OPFS that plays in sy
   const total = sum((c) => c.duration);
   expect(Math.abs(joined.duration - total)).toBeLessThanOrEqual(1 / 20);
   expect(track(joined, 'video').packets).toBe(sum((c) => track(c, 'video').packets));
-  expect(track(joined, 'audio').packets).toBe(sum((c) => track(c, 'audio').packets));
+  // Each later clip opens with the Opus encoder's priming (80 ms, about one 60 ms packet),
+  // which the join drops so the sound does not stutter; every other packet is kept.
+  const droppedAudio = sum((c) => track(c, 'audio').packets) - track(joined, 'audio').packets;
+  expect(droppedAudio).toBeGreaterThanOrEqual(clips.length - 1);
+  expect(droppedAudio).toBeLessThanOrEqual(2 * (clips.length - 1));
   expect(Math.abs(playback.duration - total)).toBeLessThanOrEqual(1 / 20);
   expect(playback.shown).toEqual([true, true, true, true]);
 

@@ -3,9 +3,14 @@ import '../global.css';
 
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DownloadProvider } from '@/evidence/download-provider';
+import { UploadProvider } from '@/evidence/upload-provider';
+import { createRpcClient } from '@/foundation/rpc-client';
+import { SelfUpdatePrompt } from '@/foundation/self-update-prompt';
 import { ThemeProvider } from '@/foundation/theme-provider';
 import { EnhancedVideoListProvider } from '@/library/enhanced-video-list-provider';
 import { VideoListProvider } from '@/library/video-list-provider';
@@ -28,21 +33,28 @@ const initialMetrics = initialWindowMetrics
     };
 
 export default function RootLayout() {
+  const [client] = useState(createRpcClient);
   return (
     <ThemeProvider>
       <VideoListProvider>
-        <EnhancedVideoListProvider>
-          <EmergencyContactProvider>
-            <SafeAreaProvider initialMetrics={initialMetrics}>
-              <GestureHandlerRootView style={{ flex: 1 }}>
-                <Stack screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="(tabs)" />
-                </Stack>
-                <StatusBar style="auto" />
-              </GestureHandlerRootView>
-            </SafeAreaProvider>
-          </EmergencyContactProvider>
-        </EnhancedVideoListProvider>
+        <UploadProvider client={client}>
+          <EnhancedVideoListProvider>
+            <EmergencyContactProvider>
+              <DownloadProvider>
+                <SafeAreaProvider initialMetrics={initialMetrics}>
+                  <GestureHandlerRootView style={{ flex: 1 }}>
+                    <Stack screenOptions={{ headerShown: false }}>
+                      <Stack.Screen name="(tabs)" />
+                      <Stack.Screen name="oauth/callback" />
+                    </Stack>
+                    <StatusBar style="auto" />
+                    <SelfUpdatePrompt />
+                  </GestureHandlerRootView>
+                </SafeAreaProvider>
+              </DownloadProvider>
+            </EmergencyContactProvider>
+          </EnhancedVideoListProvider>
+        </UploadProvider>
       </VideoListProvider>
     </ThemeProvider>
   );

@@ -1,0 +1,252 @@
+/**
+ * The video list and the detail screen of the built web app, served by the stand-in server,
+ * on a phone-sized page in the light and the dark scheme, driven as a driver does: open the
+ * list, tap the newest incident, play it, look at its map and acceleration, and find the
+ * note on an incident whose video is missing.
+ *
+ * The saved incidents are what the recorder leaves: manifests of its shape and videos that
+ * the project's joiner made from recorded clips (H.264/AAC from ffmpeg, VP9/Opus from
+ * chromium's MediaRecorder), written into the page's Origin Private File System.
+ *
+ * The app is served from dist/ (KORVANE_WEB_DIST names another export), exported first when
+ * it is missing.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+import { files } from '@/platform/files';
+import { VideoJoiner } from '@/recording/video-joiner';
+
+import { createDevServer, type DevServer } from '../devserver/server';
+
+const DIST = process.env.KORVANE_WEB_DIST ?? path.join(__dirname, '..', 'dist');
+const FIXTURES = path.join(__dirname, '..', 'testing', 'fixtures');
+const PHONE = { width: 412, height: 915 };
+/** ms; 15 June 2025, 12:00 in New York. */
+const T0 = Date.UTC(2025, 5, 15, 16, 0, 0);
+
+interface Saved {
+  incidentId: string;
+  timestamp: number;
+  type: string;
+  acceleration: number;
+  /** Fixture clips joined into the video; none: the incident has no video file. */
+  clips: string[];
+}
+
+const SAVED: Saved[] = [
+  {
+    incidentId: 'crash_1750003600000',
+    timestamp: T0,
+    type: 'crash_detection',
+    acceleration: 2.6,
+    clips: ['h264-aac-moov-end-1.mp4', 'h264-aac-moov-end-2.mp4', 'h264-aac-moov-end-3.mp4'],
+  },
+  {
+    incidentId: 'incident_1749996400000',
+    timestamp: T0 - 3_600_000,
+    type: 'manual_save',
+    acceleration: 0.4,
+    clips: ['chromium-mediarecorder-1.mp4', 'chromium-mediarecorder-2.mp4'],
+  },
+  {
+    incidentId: 'incident_1749992800000',
+    timestamp: T0 - 7_200_000,
+    type: 'manual_save',
+    acceleration: 0.1,
+    clips: [],
+  },
+];
+
+let server: DevServer;
+/** Base64 of each incident's joined video. */
+const videos = new Map<string, string>();
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  if (!existsSync(path.join(DIST, 'index.html'))) {
+    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1' },
+    });
+  }
+  server = await createDevServer({ port: 0, staticDir: DIST });
+  const joiner = new VideoJoiner();
+  for (const saved of SAVED) {
+    if (saved.clips.length === 0) continue;
+    const inputs = [];
+    for (const clip of saved.clips) {
+      const to = `${files.documentDirectory}${saved.incidentId}-${clip}`;
+      await fsp.copyFile(path.join(FIXTURES, clip), to);
+      inputs.push(to);
+    }
+    const out = `${files.documentDirectory}${saved.incidentId}.mp4`;
+    await joiner.joinSegments(inputs, out);
+    videos.set(saved.incidentId, (await fsp.readFile(out)).toString('base64'));
+  }
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+function manifest(saved: Saved, size: number): string {
+  return JSON.stringify({
+    incidentId: saved.incidentId,
+    timestamp: saved.timestamp,
+    segmentCount: saved.clips.length,
+    totalDuration: saved.clips.length * 10_000,
+    totalSize: size,
+    segments: [],
+    metadata: {
+      incidentId: saved.incidentId,
+      timestamp: saved.timestamp,
+      gpsLat: 40.7128,
+      gpsLon: -74.006,
+      speed: 12,
+      acceleration: saved.acceleration,
+      type: saved.type,
+    },
+  });
+}
+
+/** Writes the incidents into "korvane/saved/" of the app's document folder in the page's OPFS. */
+async function writeSaved(page: Page): Promise<void> {
+  const entries: [string, string, boolean][] = [];
+  for (const saved of SAVED) {
+    const video = videos.get(saved.incidentId);
+    const size = video ? Buffer.from(video, 'base64').length : 0;
+    entries.push([`${saved.incidentId}_manifest.json`, manifest(saved, size), false]);
+    if (video) entries.push([`${saved.incidentId}.mp4`, video, true]);
+  }
+  await page.evaluate(async (list) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ['documents', 'korvane', 'saved']) {
+      dir = await dir.getDirectoryHandle(name, { create: true });
+    }
+    for (const [name, content, binary] of list) {
+      const file = await dir.getFileHandle(name, { create: true });
+      const writable = await file.createWritable();
+      await writable.write(
+        binary ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0)) : content,
+      );
+      await writable.close();
+    }
+  }, entries);
+}
+
+/** Page errors and browser dialogs seen; either fails the test. */
+function watch(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('dialog', (dialog) => {
+    problems.push(`browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  return problems;
+}
+
+/**
+ * Taps an item until its detail screen opens: right after a browser back, the stack's
+ * closing transition can swallow the first tap, and a driver taps again.
+ */
+async function tapUntilOpened(page: Page, item: Locator, id: string): Promise<void> {
+  await expect(async () => {
+    await item.click();
+    await expect(page).toHaveURL(new RegExp(`/video-detail\\?id=${id}$`), { timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
+}
+
+/** The share of pixels of the video's current frame that are not near black. */
+function litShare(page: Page): Promise<number> {
+  return page.locator('video').evaluate((video: HTMLVideoElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(video, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let lit = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] > 48) lit++;
+    return lit / (data.length / 4);
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`${scheme} scheme`, () => {
+    test.use({
+      colorScheme: scheme,
+      viewport: PHONE,
+      locale: 'en-US',
+      timezoneId: 'America/New_York',
+    });
+
+    test('open the newest incident from the list, play it, and look at its map and graph', async ({
+      page,
+    }, testInfo) => {
+      test.setTimeout(120_000);
+      const problems = watch(page);
+      await page.goto(server.url + '/');
+      await writeSaved(page);
+
+      await page.goto(server.url + '/video-list');
+      await expect(page.getByText('📹 Videos')).toBeVisible();
+      await expect(page.getByText('3 video(s)')).toBeVisible();
+      const items = page.locator('[data-testid^="video-item-"]');
+      await expect(items).toHaveCount(3);
+      await expect(items.first()).toContainText('🚨 Crash');
+      await page.screenshot({ path: testInfo.outputPath(`list-${scheme}.png`) });
+
+      await items.first().click();
+      await expect(page).toHaveURL(/\/video-detail\?id=crash_1750003600000$/);
+      await expect(page.getByText('Crash Detected')).toBeVisible();
+      await expect(page.getByText('File Size:')).toBeVisible();
+      const video = page.locator('video');
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 15_000 })
+        .toBeGreaterThan(1);
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+        .toBeGreaterThan(0.5);
+      await expect(page.getByText('▶ Playing')).toBeVisible();
+      expect(await litShare(page)).toBeGreaterThan(0.2);
+      await page.screenshot({ path: testInfo.outputPath(`detail-playing-${scheme}.png`) });
+
+      await page.getByRole('tab', { name: 'Map' }).click();
+      await expect(page.getByTestId('gps-map')).toBeVisible();
+      await expect(page.getByText('43.2 km/h')).toBeVisible();
+      await expect(page.getByText('Start')).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath(`map-${scheme}.png`) });
+
+      await page.getByRole('tab', { name: 'Acceleration' }).click();
+      await expect(page.getByText('📊 Acceleration')).toBeVisible();
+      await expect(page.getByText('1 points')).toBeVisible();
+      await expect(page.getByTestId('acceleration-graph').locator('svg').first()).toBeVisible();
+      expect(await page.getByTestId('acceleration-graph').innerHTML()).not.toContain('NaN');
+
+      await page.getByRole('tab', { name: 'Details' }).click();
+      await expect(page.getByText('26.8 mph')).toBeVisible();
+
+      await page.goBack();
+      await expect(page).toHaveURL(/\/video-list$/);
+      await expect(page.getByText('Crash Detected')).toHaveCount(0);
+      await tapUntilOpened(page, items.nth(1), 'incident_1749996400000');
+      await expect(page.getByText('Video Recording')).toBeVisible();
+      await expect
+        .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 15_000 })
+        .toBeGreaterThan(1);
+
+      await page.goBack();
+      await expect(page).toHaveURL(/\/video-list$/);
+      await expect(page.getByText('Video Recording')).toHaveCount(0);
+      await tapUntilOpened(page, items.nth(2), 'incident_1749992800000');
+      await expect(page.getByText('Video file not available')).toBeVisible();
+      await expect(page.locator('video')).toHaveCount(0);
+      expect(problems).toEqual([]);
+    });
+  });
+}

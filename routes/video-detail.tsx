@@ -1,0 +1,3 @@
+import { VideoDetailScreen } from '@/library/video-detail-screen';
+
+export default VideoDetailScreen;

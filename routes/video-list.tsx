@@ -1,0 +1,3 @@
+import { VideoListScreen } from '@/library/video-list-screen';
+
+export default VideoListScreen;
