@@ -144,15 +144,11 @@ module.exports = defineConfig([
   },
   {
     files: SUBSYSTEMS.map((s) => `${s}/**/*.ts`),
-    // Hooks (use-*.ts) are the UI side of a service.
-    ignores: [...TESTS, '**/use-*.ts'],
+    ignores: TESTS,
     rules: restrict([upward('recording'), noUi, testOnly]),
   },
   {
-    files: [
-      ...SUBSYSTEMS.map((s) => `${s}/**/*.tsx`),
-      ...SUBSYSTEMS.map((s) => `${s}/**/use-*.ts`),
-    ],
+    files: SUBSYSTEMS.map((s) => `${s}/**/*.tsx`),
     ignores: TESTS,
     rules: restrict([upward('recording'), testOnly]),
   },

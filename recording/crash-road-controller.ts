@@ -7,7 +7,7 @@
  *
  * A plain object rather than screen state, so that a countdown outlives the screen that
  * started it (it still escalates with the last position and motion held). The screen
- * feeds positions in, mirrors the state out (`useCrashRoadState` in use-crash-road.ts),
+ * feeds positions in, mirrors the state out (`useCrashRoadState` in use-crash-road.tsx),
  * and gives the recording holder's save and buffer hold.
  *
  * - Readings with a missing or non-finite member are dropped (crash-detection.ts).
