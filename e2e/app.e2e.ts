@@ -2,26 +2,17 @@
  * The web build served by the stand-in server, as `npm start` serves it: the themed Home
  * screen, in the light and the dark scheme of the system.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import * as path from 'node:path';
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { createDevServer, type DevServer } from '../devserver/server';
+import { type DevServer } from '../devserver/server';
+import { serveBuiltApp } from './built-app';
 
-const DIST = path.join(__dirname, '..', 'dist');
 let server: DevServer;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
-      stdio: 'inherit',
-      env: { ...process.env, CI: '1' },
-    });
-  }
-  server = await createDevServer({ port: 0, staticDir: DIST });
+  server = await serveBuiltApp();
 });
 
 test.afterAll(async () => {

@@ -7,16 +7,13 @@
  * The app is served from dist/ (KORVANE_WEB_DIST names another export), exported first when
  * it is missing.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import * as path from 'node:path';
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { createDevServer, type DevServer } from '../devserver/server';
+import { type DevServer } from '../devserver/server';
+import { serveBuiltApp } from './built-app';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 
-const DIST = process.env.KORVANE_WEB_DIST ?? path.join(__dirname, '..', 'dist');
 const CONSENT_KEY = 'korvane_auto_alerts_opted_in';
 const ENABLED = 'Enabled — contacts will be notified on crash if you do not respond';
 const PHONE = { width: 412, height: 915 };
@@ -25,13 +22,7 @@ let server: DevServer;
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
-      stdio: 'inherit',
-      env: { ...process.env, CI: '1' },
-    });
-  }
-  server = await createDevServer({ port: 0, staticDir: DIST });
+  server = await serveBuiltApp();
 });
 
 test.afterAll(async () => {

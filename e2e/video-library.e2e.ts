@@ -11,8 +11,7 @@
  * The app is served from dist/ (KORVANE_WEB_DIST names another export), exported first when
  * it is missing.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import { expect, type Locator, type Page, test } from '@playwright/test';
@@ -20,9 +19,9 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { files } from '@/platform/files';
 import { VideoJoiner } from '@/recording/video-joiner';
 
-import { createDevServer, type DevServer } from '../devserver/server';
+import { type DevServer } from '../devserver/server';
+import { serveBuiltApp } from './built-app';
 
-const DIST = process.env.KORVANE_WEB_DIST ?? path.join(__dirname, '..', 'dist');
 const FIXTURES = path.join(__dirname, '..', 'testing', 'fixtures');
 const PHONE = { width: 412, height: 915 };
 /** ms; 15 June 2025, 12:00 in New York. */
@@ -67,13 +66,7 @@ const videos = new Map<string, string>();
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  if (!existsSync(path.join(DIST, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', DIST], {
-      stdio: 'inherit',
-      env: { ...process.env, CI: '1' },
-    });
-  }
-  server = await createDevServer({ port: 0, staticDir: DIST });
+  server = await serveBuiltApp();
   const joiner = new VideoJoiner();
   for (const saved of SAVED) {
     if (saved.clips.length === 0) continue;
