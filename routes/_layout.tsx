@@ -1,61 +1,74 @@
 import '@/foundation/styling-setup';
 import '../global.css';
 
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DownloadProvider } from '@/evidence/download-provider';
 import { UploadProvider } from '@/evidence/upload-provider';
-import { createRpcClient } from '@/foundation/rpc-client';
+import { initOrvexRuntime } from '@/foundation/preview-runtime-bridge';
+import { createQueryClient, createRpcClient, trpc } from '@/foundation/rpc-client';
+import { RpcClientContext } from '@/foundation/rpc-client-context';
+import { initialMetrics } from '@/foundation/safe-area-start';
 import { SelfUpdatePrompt } from '@/foundation/self-update-prompt';
 import { ThemeProvider } from '@/foundation/theme-provider';
 import { EnhancedVideoListProvider } from '@/library/enhanced-video-list-provider';
 import { VideoListProvider } from '@/library/video-list-provider';
 import { EmergencyContactProvider } from '@/recording/emergency-contact-provider';
+import { encryptionService } from '@/recording/video-encryption-service';
+import { VideoRecordingProvider } from '@/recording/video-recording-provider';
+import { QuickShareProvider } from '@/sharing/quick-share-provider';
+import { SharingProvider } from '@/sharing/sharing-provider';
 
-// The frame starts from the window's first insets, raised to 16 at the top and 12 at the
-// bottom; the measured insets replace them once the platform reports them.
-const initialMetrics = initialWindowMetrics
-  ? {
-      ...initialWindowMetrics,
-      insets: {
-        ...initialWindowMetrics.insets,
-        top: Math.max(initialWindowMetrics.insets.top, 16),
-        bottom: Math.max(initialWindowMetrics.insets.bottom, 12),
-      },
-    }
-  : {
-      frame: { x: 0, y: 0, width: 0, height: 0 },
-      insets: { top: 16, bottom: 12, left: 0, right: 0 },
-    };
+// A route opened by a deep link at start sits above the tab group, so back leads home.
+export const unstable_settings = { anchor: '(tabs)' };
 
 export default function RootLayout() {
-  const [client] = useState(createRpcClient);
+  // Made once for the whole run: nothing here is rebuilt on sign-in or a scheme change.
+  const [queryClient] = useState(createQueryClient);
+  const [rpcClient] = useState(createRpcClient);
+  const [metrics] = useState(() => initialMetrics(initialWindowMetrics));
+
+  useEffect(() => initOrvexRuntime(), []);
+
   return (
     <ThemeProvider>
-      <VideoListProvider>
-        <UploadProvider client={client}>
-          <EnhancedVideoListProvider>
-            <EmergencyContactProvider>
-              <DownloadProvider>
-                <SafeAreaProvider initialMetrics={initialMetrics}>
-                  <GestureHandlerRootView style={{ flex: 1 }}>
-                    <Stack screenOptions={{ headerShown: false }}>
-                      <Stack.Screen name="(tabs)" />
-                      <Stack.Screen name="oauth/callback" />
-                    </Stack>
-                    <StatusBar style="auto" />
-                    <SelfUpdatePrompt />
-                  </GestureHandlerRootView>
-                </SafeAreaProvider>
-              </DownloadProvider>
-            </EmergencyContactProvider>
-          </EnhancedVideoListProvider>
-        </UploadProvider>
-      </VideoListProvider>
+      <VideoRecordingProvider>
+        <VideoListProvider>
+          <UploadProvider encryptionService={encryptionService} client={rpcClient}>
+            <EnhancedVideoListProvider>
+              <EmergencyContactProvider>
+                <DownloadProvider>
+                  <SharingProvider>
+                    <QuickShareProvider>
+                      <SafeAreaProvider initialMetrics={metrics}>
+                        <GestureHandlerRootView style={{ flex: 1 }}>
+                          <trpc.Provider client={rpcClient} queryClient={queryClient}>
+                            <QueryClientProvider client={queryClient}>
+                              <RpcClientContext.Provider value={rpcClient}>
+                                <Stack screenOptions={{ headerShown: false }}>
+                                  <Stack.Screen name="(tabs)" />
+                                  <Stack.Screen name="oauth/callback" />
+                                </Stack>
+                                <StatusBar style="auto" />
+                                <SelfUpdatePrompt />
+                              </RpcClientContext.Provider>
+                            </QueryClientProvider>
+                          </trpc.Provider>
+                        </GestureHandlerRootView>
+                      </SafeAreaProvider>
+                    </QuickShareProvider>
+                  </SharingProvider>
+                </DownloadProvider>
+              </EmergencyContactProvider>
+            </EnhancedVideoListProvider>
+          </UploadProvider>
+        </VideoListProvider>
+      </VideoRecordingProvider>
     </ThemeProvider>
   );
 }
