@@ -16,12 +16,6 @@ import { setLogSink } from '@/lib/logger';
 import { database, type DatabasePort } from '@/platform/database';
 import { databaseControls } from '@/platform/database/testing';
 
-// In about one full parallel run in four, the constraint cases of this file have seen a
-// fresh file accept what its constraints refuse; alone the file always passes. Until that is
-// understood, a failed case runs again rather than failing the run unread: a case that fails
-// every time still fails.
-jest.retryTimes(2, { logErrorsBeforeRetry: true });
-
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const DAY = 86_400_000;
 
