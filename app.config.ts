@@ -34,6 +34,16 @@ for (const name of BUILD_SETTING_NAMES) {
 // the app's screens; the app's own builds never contain them.
 const routerRoot = process.env.KORVANE_WEB_HARNESS === '1' ? './testing/web-harness' : './routes';
 
+/**
+ * The Android manifest's Google Maps key, when the build has one. Such a key is restricted to
+ * the app's package and signing certificate, so it is made to ship in the app; without one
+ * the phone draws its own map of the track.
+ */
+function googleMapsConfig(): { config?: { googleMaps: { apiKey: string } } } {
+  const apiKey = (process.env[environmentNameOf('GOOGLE_MAPS_ANDROID_API_KEY')] ?? '').trim();
+  return apiKey ? { config: { googleMaps: { apiKey } } } : {};
+}
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvane',
@@ -52,6 +62,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     ],
     // The contacts plugin asks for writing too; the app only reads the address book.
     blockedPermissions: ['android.permission.WRITE_CONTACTS'],
+    ...googleMapsConfig(),
   },
   web: {
     bundler: 'metro',
@@ -70,6 +81,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     'expo-media-library',
     'expo-font',
     'expo-status-bar',
+    'expo-video',
   ],
   experiments: {
     typedRoutes: false,

@@ -21,9 +21,10 @@ import { VideoJoiner } from '@/recording/video-joiner';
 
 import { type DevServer } from '../devserver/server';
 import { serveBuiltApp } from './built-app';
+import { writeSavedIncidents } from './saved-incidents';
 
 const FIXTURES = path.join(__dirname, '..', 'testing', 'fixtures');
-const PHONE = { width: 412, height: 915 };
+const PHONE = { width: 390, height: 844 };
 /** ms; 15 June 2025, 12:00 in New York. */
 const T0 = Date.UTC(2025, 5, 15, 16, 0, 0);
 
@@ -86,49 +87,19 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-function manifest(saved: Saved, size: number): string {
-  return JSON.stringify({
-    incidentId: saved.incidentId,
-    timestamp: saved.timestamp,
-    segmentCount: saved.clips.length,
-    totalDuration: saved.clips.length * 10_000,
-    totalSize: size,
-    segments: [],
-    metadata: {
+/** Writes the incidents, with their joined videos, into the page's Origin Private File System. */
+function writeSaved(page: Page): Promise<void> {
+  return writeSavedIncidents(
+    page,
+    SAVED.map((saved) => ({
       incidentId: saved.incidentId,
       timestamp: saved.timestamp,
-      gpsLat: 40.7128,
-      gpsLon: -74.006,
-      speed: 12,
-      acceleration: saved.acceleration,
       type: saved.type,
-    },
-  });
-}
-
-/** Writes the incidents into "korvane/saved/" of the app's document folder in the page's OPFS. */
-async function writeSaved(page: Page): Promise<void> {
-  const entries: [string, string, boolean][] = [];
-  for (const saved of SAVED) {
-    const video = videos.get(saved.incidentId);
-    const size = video ? Buffer.from(video, 'base64').length : 0;
-    entries.push([`${saved.incidentId}_manifest.json`, manifest(saved, size), false]);
-    if (video) entries.push([`${saved.incidentId}.mp4`, video, true]);
-  }
-  await page.evaluate(async (list) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of ['documents', 'korvane', 'saved']) {
-      dir = await dir.getDirectoryHandle(name, { create: true });
-    }
-    for (const [name, content, binary] of list) {
-      const file = await dir.getFileHandle(name, { create: true });
-      const writable = await file.createWritable();
-      await writable.write(
-        binary ? Uint8Array.from(atob(content), (c) => c.charCodeAt(0)) : content,
-      );
-      await writable.close();
-    }
-  }, entries);
+      acceleration: saved.acceleration,
+      segmentCount: saved.clips.length,
+      video: videos.get(saved.incidentId),
+    })),
+  );
 }
 
 /** Page errors and browser dialogs seen; either fails the test. */
@@ -143,19 +114,24 @@ function watch(page: Page): string[] {
 }
 
 /**
- * Taps an item until its detail screen opens: right after a browser back, the stack's
- * closing transition can swallow the first tap, and a driver taps again.
+ * Goes back to the list and waits until it shows its items again. On the web a browser back
+ * opens the list screen afresh (the router rebuilds the stack from the address), and every
+ * opening rescans the saved folder with placeholders in place of the items until it ends.
  */
-async function tapUntilOpened(page: Page, item: Locator, id: string): Promise<void> {
-  await expect(async () => {
-    await item.click();
-    await expect(page).toHaveURL(new RegExp(`/video-detail\\?id=${id}$`), { timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
+async function backToList(page: Page, items: Locator, detailTitle: string): Promise<void> {
+  await page.goBack();
+  await expect(page).toHaveURL(/\/video-list$/);
+  await expect(page.getByText(detailTitle, { exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('video-list-skeleton')).toHaveCount(0);
+  await expect(items).toHaveCount(SAVED.length);
 }
+
+/** The player's video element (the home screen's camera preview below has one too). */
+const playerVideo = (page: Page) => page.getByTestId('video-picture').locator('video');
 
 /** The share of pixels of the video's current frame that are not near black. */
 function litShare(page: Page): Promise<number> {
-  return page.locator('video').evaluate((video: HTMLVideoElement) => {
+  return playerVideo(page).evaluate((video: HTMLVideoElement) => {
     const canvas = document.createElement('canvas');
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
@@ -179,14 +155,19 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('open the newest incident from the list, play it, and look at its map and graph', async ({
       page,
+      context,
     }, testInfo) => {
       test.setTimeout(120_000);
       const problems = watch(page);
+      // The home screen stays mounted under the list and asks for the position.
+      await context.grantPermissions(['geolocation'], { origin: server.url });
+      await context.setGeolocation({ latitude: 40.7128, longitude: -74.006 });
       await page.goto(server.url + '/');
       await writeSaved(page);
 
       await page.goto(server.url + '/video-list');
-      await expect(page.getByText('📹 Videos')).toBeVisible();
+      // The home screen's own "📹 Videos" button stays mounted under the list.
+      await expect(page.getByText('📹 Videos').filter({ visible: true })).toBeVisible();
       await expect(page.getByText('3 video(s)')).toBeVisible();
       const items = page.locator('[data-testid^="video-item-"]');
       await expect(items).toHaveCount(3);
@@ -197,7 +178,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page).toHaveURL(/\/video-detail\?id=crash_1750003600000$/);
       await expect(page.getByText('Crash Detected')).toBeVisible();
       await expect(page.getByText('File Size:')).toBeVisible();
-      const video = page.locator('video');
+      const video = playerVideo(page);
       await expect
         .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 15_000 })
         .toBeGreaterThan(1);
@@ -210,9 +191,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.screenshot({ path: testInfo.outputPath(`detail-playing-${scheme}.png`) });
 
       await page.getByRole('tab', { name: 'Map' }).click();
-      await expect(page.getByTestId('gps-map')).toBeVisible();
-      await expect(page.getByText('43.2 km/h')).toBeVisible();
-      await expect(page.getByText('Start')).toBeVisible();
+      const map = page.getByTestId('gps-map');
+      await expect(map).toBeVisible();
+      await expect(map.getByText('43.2 km/h')).toBeVisible();
+      await expect(map.getByText('Start', { exact: true })).toBeVisible();
       await page.screenshot({ path: testInfo.outputPath(`map-${scheme}.png`) });
 
       await page.getByRole('tab', { name: 'Acceleration' }).click();
@@ -224,21 +206,19 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('tab', { name: 'Details' }).click();
       await expect(page.getByText('26.8 mph')).toBeVisible();
 
-      await page.goBack();
-      await expect(page).toHaveURL(/\/video-list$/);
-      await expect(page.getByText('Crash Detected')).toHaveCount(0);
-      await tapUntilOpened(page, items.nth(1), 'incident_1749996400000');
+      await backToList(page, items, 'Crash Detected');
+      await items.nth(1).click();
+      await expect(page).toHaveURL(/\/video-detail\?id=incident_1749996400000$/);
       await expect(page.getByText('Video Recording')).toBeVisible();
       await expect
         .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 15_000 })
         .toBeGreaterThan(1);
 
-      await page.goBack();
-      await expect(page).toHaveURL(/\/video-list$/);
-      await expect(page.getByText('Video Recording')).toHaveCount(0);
-      await tapUntilOpened(page, items.nth(2), 'incident_1749992800000');
+      await backToList(page, items, 'Video Recording');
+      await items.nth(2).click();
+      await expect(page).toHaveURL(/\/video-detail\?id=incident_1749992800000$/);
       await expect(page.getByText('Video file not available')).toBeVisible();
-      await expect(page.locator('video')).toHaveCount(0);
+      await expect(playerVideo(page)).toHaveCount(0);
       expect(problems).toEqual([]);
     });
   });

@@ -21,6 +21,7 @@ export const BUILD_SETTING_NAMES = [
   'MAP_SEARCH_URL',
   'WHATSAPP_WEB_SHARE_URL',
   'TELEGRAM_WEB_SHARE_URL',
+  'GOOGLE_MAPS_ANDROID_API_KEY',
 ] as const;
 
 export type BuildSettingName = (typeof BUILD_SETTING_NAMES)[number];

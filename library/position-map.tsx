@@ -3,9 +3,11 @@
  * end and the current sample, a circle for the current sample's accuracy, and a box with
  * its speed, accuracy and heading.
  *
- * It is drawn as SVG on a local grid around the region's centre (metres, longitude scaled
- * by cos(latitude)), without tiles, so it draws the same on every target and needs no map
- * key. +/− zoom and a drag moves the view. Values that are not finite count as 0.
+ * The platform's map draws it where the build has one (Android with a Google Maps key).
+ * Everywhere else (no key, the browser, Node) it is drawn as SVG on a local grid around the
+ * region's centre (metres, longitude scaled by cos(latitude)), without tiles, to the same
+ * rules; +/− and pinch zoom, and a drag moves the view. Values that are not finite count as
+ * 0, and there is no circle for an accuracy of 0 or less.
  */
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, Text, View } from 'react-native';
@@ -14,6 +16,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import type { ColorPalette } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
+import { mapView, type PlatformMapProps } from '@/platform/map-view';
 
 export interface MapPoint {
   latitude: number;
@@ -111,6 +114,47 @@ export function projector(region: Region, width: number, height: number, zoom = 
   };
 }
 
+const coordinate = (p: MapPoint) => ({
+  latitude: finite(p.latitude),
+  longitude: finite(p.longitude),
+});
+
+/** What the platform's map is given: the same track, markers and circle as the drawn map. */
+export function platformMapProps(
+  region: Region,
+  points: readonly MapPoint[],
+  currentIndex: number,
+  colors: Pick<ColorPalette, 'primary' | 'success' | 'error'>,
+  onMarkerPress?: (index: number) => void,
+): PlatformMapProps {
+  const current = points[currentIndex];
+  const radius = current ? finite(current.accuracy) : 0;
+  return {
+    initialRegion: region,
+    polyline:
+      points.length > 1
+        ? { coordinates: points.map(coordinate), strokeColor: colors.primary, strokeWidth: 3 }
+        : undefined,
+    markers: markerSpecs(points, currentIndex).map((m) => ({
+      key: m.title.toLowerCase(),
+      title: m.title,
+      coordinate: coordinate(m.point),
+      color: colors[m.color],
+      onPress: m.title === 'Current' ? () => onMarkerPress?.(currentIndex) : undefined,
+    })),
+    circle:
+      current && radius > 0
+        ? {
+            center: coordinate(current),
+            radius,
+            fillColor: `${colors.primary}20`,
+            strokeColor: colors.primary,
+            strokeWidth: 1,
+          }
+        : undefined,
+  };
+}
+
 export interface GPSMapProps {
   points: MapPoint[];
   currentIndex?: number;
@@ -119,7 +163,71 @@ export interface GPSMapProps {
 
 export function GPSMap({ points, currentIndex = 0, onMarkerPress }: GPSMapProps) {
   const colors = useColors();
+  // Drawn once: later changes of the points do not move the map.
   const [region] = useState(() => computeInitialRegion(points));
+  const current = points[currentIndex];
+  return (
+    <View
+      className="flex-1 overflow-hidden"
+      style={{ backgroundColor: colors.background }}
+      testID="gps-map"
+    >
+      {mapView.available ? (
+        <mapView.PlatformMap
+          {...platformMapProps(region, points, currentIndex, colors, onMarkerPress)}
+          style={{ flex: 1 }}
+        />
+      ) : (
+        <DrawnMap
+          region={region}
+          points={points}
+          currentIndex={currentIndex}
+          onMarkerPress={onMarkerPress}
+        />
+      )}
+      {current ? (
+        <View
+          className="absolute gap-1 rounded-lg border p-3"
+          style={{
+            left: 16,
+            right: 16,
+            bottom: 16,
+            backgroundColor: colors.surface,
+            borderColor: colors.border,
+          }}
+        >
+          {infoRows(current).map((row) => (
+            <View key={row.label} className="flex-row justify-between">
+              <Text className="text-sm" style={{ color: colors.muted }}>
+                {row.label}
+              </Text>
+              <Text
+                className="text-sm font-semibold"
+                style={{ color: row.band ? colors[row.band] : colors.foreground }}
+              >
+                {row.value}
+              </Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The track drawn without the platform's map: SVG on a local grid, with zoom and drag. */
+function DrawnMap({
+  region,
+  points,
+  currentIndex,
+  onMarkerPress,
+}: {
+  region: Region;
+  points: MapPoint[];
+  currentIndex: number;
+  onMarkerPress?: (index: number) => void;
+}) {
+  const colors = useColors();
   const [size, setSize] = useState({ width: 320, height: 320 });
   const [zoom, setZoom] = useState(1);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
@@ -157,12 +265,7 @@ export function GPSMap({ points, currentIndex = 0, onMarkerPress }: GPSMapProps)
   };
 
   return (
-    <View
-      className="flex-1 overflow-hidden"
-      style={{ backgroundColor: colors.background }}
-      onLayout={onLayout}
-      testID="gps-map"
-    >
+    <View className="flex-1" onLayout={onLayout}>
       <GestureDetector gesture={Gesture.Simultaneous(pan, pinch)}>
         <View className="absolute inset-0">
           <Svg width={size.width} height={size.height}>
@@ -240,32 +343,6 @@ export function GPSMap({ points, currentIndex = 0, onMarkerPress }: GPSMapProps)
           </Pressable>
         ))}
       </View>
-      {current ? (
-        <View
-          className="absolute gap-1 rounded-lg border p-3"
-          style={{
-            left: 16,
-            right: 16,
-            bottom: 16,
-            backgroundColor: colors.surface,
-            borderColor: colors.border,
-          }}
-        >
-          {infoRows(current).map((row) => (
-            <View key={row.label} className="flex-row justify-between">
-              <Text className="text-sm" style={{ color: colors.muted }}>
-                {row.label}
-              </Text>
-              <Text
-                className="text-sm font-semibold"
-                style={{ color: row.band ? colors[row.band] : colors.foreground }}
-              >
-                {row.value}
-              </Text>
-            </View>
-          ))}
-        </View>
-      ) : null}
     </View>
   );
 }

@@ -6,6 +6,8 @@ import { UploadProvider } from '@/evidence/upload-provider';
 import { ThemeProvider } from '@/foundation/theme-provider';
 import { files } from '@/platform/files';
 import { videoPlayerControls } from '@/platform/video-player/testing';
+import { QuickShareProvider } from '@/sharing/quick-share-provider';
+import { SharingProvider } from '@/sharing/sharing-provider';
 import { captureLogs } from '@/testing/recorder-harness';
 import { clearLibrary, savedDir, writeManifest } from '@/testing/saved-incidents';
 import { FakeUploadStore } from '@/testing/upload-holder-fake';
@@ -21,7 +23,11 @@ function open(initialUrl: string) {
   const Layout = () => (
     <ThemeProvider>
       <UploadProvider store={uploads.asStore()}>
-        <Slot />
+        <SharingProvider>
+          <QuickShareProvider>
+            <Slot />
+          </QuickShareProvider>
+        </SharingProvider>
       </UploadProvider>
     </ThemeProvider>
   );
@@ -111,6 +117,8 @@ test('a rescan keeps the playing player; leaving releases it and its address', a
   await writeManifest('incident_1', { timestamp: T0 });
   open('/video-detail?id=incident_1');
   await settled('Video Recording');
+  // Made once the file has been found, a step after the header.
+  await waitFor(() => expect(videoPlayerControls.players).toHaveLength(1));
   const player = videoPlayerControls.latest();
   act(() => player.load(30));
   fireEvent.press(screen.getByTestId('video-overlay'));

@@ -1,6 +1,6 @@
 /**
  * The detail screen of one saved incident: header, four tabs (Playback, Map,
- * Acceleration, Details) and "Upload to Vault".
+ * Acceleration, Details), the share button with its sheet, and "Upload to Vault".
  *
  * - The id is the route's parameter (the first of several; "" counts as missing). An id
  *   the recorder could not have written is not looked up.
@@ -22,6 +22,8 @@ import { createLogger } from '@/lib/logger';
 import { files } from '@/platform/files';
 import { videoPlayer } from '@/platform/video-player';
 import { assertIncidentId } from '@/recording/video-recording-service';
+import { ShareButton } from '@/sharing/share-button';
+import { VideoSharingModal } from '@/sharing/sharing-sheet';
 
 import { AccelerationGraph, type AccelerationPoint } from './acceleration-graph';
 import { getEnhancedVideoListService } from './enhanced-video-list-service';
@@ -176,6 +178,7 @@ export function VideoDetailContent() {
   const [tab, setTab] = useState<DetailTab>('playback');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [sheetShown, setSheetShown] = useState(false);
   const shownId = useRef<string | null>(null);
 
   useEffect(() => {
@@ -230,6 +233,8 @@ export function VideoDetailContent() {
       tab={tab}
       setTab={setTab}
       onUpload={() => void startUpload(uploadVideo, record)}
+      sheetShown={sheetShown}
+      setSheetShown={setSheetShown}
     />
   );
 }
@@ -261,6 +266,8 @@ function RecordView({
   tab,
   setTab,
   onUpload,
+  sheetShown,
+  setSheetShown,
 }: {
   record: DetailRecord;
   gps: GPSPoint[];
@@ -268,6 +275,8 @@ function RecordView({
   tab: DetailTab;
   setTab: (tab: DetailTab) => void;
   onUpload: () => void;
+  sheetShown: boolean;
+  setSheetShown: (shown: boolean) => void;
 }) {
   const colors = useColors();
   const accelerationData: AccelerationPoint[] = accel.map((s) => ({
@@ -349,6 +358,13 @@ function RecordView({
           ))}
         </View>
       ) : null}
+      <ShareButton
+        videoId={record.id}
+        videoFileName={record.fileName}
+        style="button"
+        showBadge
+        onPress={() => setSheetShown(true)}
+      />
       <Pressable
         accessibilityRole="button"
         onPress={onUpload}
@@ -359,6 +375,12 @@ function RecordView({
           Upload to Vault
         </Text>
       </Pressable>
+      <VideoSharingModal
+        visible={sheetShown}
+        videoId={record.id}
+        videoFileName={record.fileName}
+        onClose={() => setSheetShown(false)}
+      />
     </ScrollView>
   );
 }

@@ -104,26 +104,62 @@ describe('list item texts and buttons', () => {
   });
 
   it.each([
-    { name: 'no upload', p: undefined, show: true, trash: false, buttons: ['upload', 'delete'] },
-    { name: 'uploading', p: progress('uploading'), show: true, trash: false, buttons: ['delete'] },
-    { name: 'paused', p: progress('paused'), show: true, trash: false, buttons: ['delete'] },
-    { name: 'pending', p: progress('pending'), show: true, trash: false, buttons: ['delete'] },
-    { name: 'completed', p: progress('completed'), show: true, trash: false, buttons: ['delete'] },
+    {
+      name: 'no upload',
+      p: undefined,
+      show: true,
+      trash: false,
+      buttons: ['upload', 'share', 'delete'],
+    },
+    {
+      name: 'uploading',
+      p: progress('uploading'),
+      show: true,
+      trash: false,
+      buttons: ['share', 'delete'],
+    },
+    {
+      name: 'paused',
+      p: progress('paused'),
+      show: true,
+      trash: false,
+      buttons: ['share', 'delete'],
+    },
+    {
+      name: 'pending',
+      p: progress('pending'),
+      show: true,
+      trash: false,
+      buttons: ['share', 'delete'],
+    },
+    {
+      name: 'completed',
+      p: progress('completed'),
+      show: true,
+      trash: false,
+      buttons: ['share', 'delete'],
+    },
     {
       name: 'failed',
       p: progress('failed'),
       show: true,
       trash: false,
-      buttons: ['upload', 'retry', 'delete'],
+      buttons: ['upload', 'retry', 'share', 'delete'],
     },
     {
       name: 'failed, upload off',
       p: progress('failed'),
       show: false,
       trash: false,
-      buttons: ['retry', 'delete'],
+      buttons: ['retry', 'share', 'delete'],
     },
-    { name: 'in the trash', p: undefined, show: true, trash: true, buttons: ['upload', 'restore'] },
+    {
+      name: 'in the trash',
+      p: undefined,
+      show: true,
+      trash: true,
+      buttons: ['upload', 'share', 'restore'],
+    },
   ])('buttons: $name', ({ p, show, trash, buttons }) => {
     expect(itemModel(video(), p, show, trash).buttons).toEqual(buttons);
   });

@@ -15,6 +15,7 @@ import {
 import type { ColorPalette } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { haptics, type ImpactStyle } from '@/platform/haptics';
+import { ShareButton } from '@/sharing/share-button';
 
 import type { VideoRecord } from './video-list-service';
 
@@ -30,7 +31,7 @@ const SEVERITY_COLORS: Record<string, keyof ColorPalette> = {
   medium: 'primary',
 };
 
-export type ItemButton = 'upload' | 'retry' | 'restore' | 'delete';
+export type ItemButton = 'upload' | 'retry' | 'share' | 'restore' | 'delete';
 
 export interface ItemModel {
   kindLabel: string;
@@ -58,7 +59,7 @@ export function itemModel(
   const buttons: ItemButton[] = [];
   if (showUploadButton && (!progress || status === 'failed')) buttons.push('upload');
   if (status === 'failed') buttons.push('retry');
-  buttons.push(inTrash ? 'restore' : 'delete');
+  buttons.push('share', inTrash ? 'restore' : 'delete');
   const uploading = progress?.status === 'uploading' ? progress : null;
   return {
     kindLabel: KIND_LABELS[video.type] ?? '📹 Video',
@@ -82,7 +83,7 @@ function tap(style: ImpactStyle, action?: (video: VideoRecord) => void, video?: 
 }
 
 const BUTTONS: Record<
-  ItemButton,
+  Exclude<ItemButton, 'share'>,
   { text: string; color: keyof ColorPalette; haptic: ImpactStyle }
 > = {
   upload: { text: '☁️ Upload', color: 'primary', haptic: 'light' },
@@ -97,6 +98,7 @@ export interface VideoListItemProps {
   uploadProgress?: UploadProgress;
   onPress?: (video: VideoRecord) => void;
   onUpload?: (video: VideoRecord) => void;
+  onShare?: (video: VideoRecord) => void;
   onDelete?: (video: VideoRecord) => void;
   onRetry?: (video: VideoRecord) => void;
   onRestore?: (video: VideoRecord) => void;
@@ -111,6 +113,7 @@ function VideoListItemView({
   uploadProgress,
   onPress,
   onUpload,
+  onShare,
   onDelete,
   onRetry,
   onRestore,
@@ -119,7 +122,7 @@ function VideoListItemView({
 }: VideoListItemProps) {
   const colors = useColors();
   const model = itemModel(video, uploadProgress, showUploadButton, inTrash);
-  const actions: Record<ItemButton, ((v: VideoRecord) => void) | undefined> = {
+  const actions: Record<Exclude<ItemButton, 'share'>, ((v: VideoRecord) => void) | undefined> = {
     upload: onUpload,
     retry: onRetry,
     restore: onRestore,
@@ -176,19 +179,34 @@ function VideoListItemView({
       </View>
       <InlineProgressIndicator progress={uploadProgress} height={2} />
       <View className="flex-row gap-2">
-        {model.buttons.map((b) => (
-          <Pressable
-            key={b}
-            accessibilityRole="button"
-            onPress={() => tap(BUTTONS[b].haptic, actions[b], video)}
-            className="flex-1 items-center rounded-lg py-2"
-            style={{ backgroundColor: colors.background }}
-          >
-            <Text className="text-sm font-semibold" style={{ color: colors[BUTTONS[b].color] }}>
-              {BUTTONS[b].text}
-            </Text>
-          </Pressable>
-        ))}
+        {model.buttons.map((b) =>
+          b === 'share' ? (
+            // The share button gives its own light haptic before it calls back.
+            // A little wider than the others: "🔗 Share (12)" stays on one line.
+            <View key={b} style={{ flex: 1.4 }}>
+              <ShareButton
+                videoId={video.id}
+                videoFileName={video.fileName}
+                style="button"
+                showBadge
+                onPress={onShare ? () => onShare(video) : undefined}
+                containerStyle={{ minHeight: 36, paddingVertical: 8, paddingHorizontal: 4 }}
+              />
+            </View>
+          ) : (
+            <Pressable
+              key={b}
+              accessibilityRole="button"
+              onPress={() => tap(BUTTONS[b].haptic, actions[b], video)}
+              className="flex-1 items-center rounded-lg py-2"
+              style={{ backgroundColor: colors.background }}
+            >
+              <Text className="text-sm font-semibold" style={{ color: colors[BUTTONS[b].color] }}>
+                {BUTTONS[b].text}
+              </Text>
+            </Pressable>
+          ),
+        )}
       </View>
       {model.speed ? (
         <View
@@ -221,7 +239,7 @@ export function VideoListItemSkeleton() {
   const bar = { backgroundColor: colors.background };
   return (
     <View
-      testID="video-item-skeleton"
+      testID="video-list-skeleton"
       className="mb-3 flex-row gap-3 rounded-xl border p-3"
       style={{ backgroundColor: colors.surface, borderColor: colors.border }}
     >

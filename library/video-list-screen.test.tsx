@@ -8,6 +8,8 @@ import { ThemeProvider } from '@/foundation/theme-provider';
 import { dialogsRecorder } from '@/platform/dialogs/testing';
 import { filesFaults } from '@/platform/files/testing';
 import { hapticsControls } from '@/platform/haptics/testing';
+import { QuickShareProvider } from '@/sharing/quick-share-provider';
+import { SharingProvider } from '@/sharing/sharing-provider';
 import { captureLogs, until } from '@/testing/recorder-harness';
 import {
   clearLibrary,
@@ -36,7 +38,11 @@ function open(initialUrl = '/video-list') {
     <ThemeProvider>
       <VideoListProvider store={list}>
         <UploadProvider store={uploads.asStore()}>
-          <Slot />
+          <SharingProvider>
+            <QuickShareProvider>
+              <Slot />
+            </QuickShareProvider>
+          </SharingProvider>
         </UploadProvider>
       </VideoListProvider>
     </ThemeProvider>

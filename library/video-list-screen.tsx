@@ -1,8 +1,9 @@
 /**
  * The video list: saved incidents outside the trash or in it, newest or largest first;
- * their uploads, a soft delete into the trash and a restore out of it, and the way to the
- * detail screen. One virtualised list: the header, the upload queue, the chips and the
- * error box are its header, the empty view its empty component.
+ * their uploads, the sharing sheet, a soft delete into the trash and a restore out of it,
+ * and the way to the detail screen. The sheet exists only while a video is chosen for it:
+ * closing it drops it with its state. One virtualised list: the header, the upload queue,
+ * the chips and the error box are its header, the empty view its empty component.
  */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -16,6 +17,7 @@ import { useColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { dialogs } from '@/platform/dialogs';
 import { haptics, type ImpactStyle } from '@/platform/haptics';
+import { VideoSharingModal } from '@/sharing/sharing-sheet';
 
 import { VideoListItem, VideoListItemSkeleton } from './video-list-item';
 import { useVideoList } from './video-list-provider';
@@ -25,6 +27,10 @@ const log = createLogger('VideoListScreen');
 
 type FilterChip = 'all' | 'deleted';
 type SortChip = 'date' | 'size';
+interface ShareTarget {
+  id: string;
+  fileName: string;
+}
 
 function buzz(style: ImpactStyle) {
   haptics.impact(style).catch(() => {});
@@ -95,6 +101,7 @@ export function VideoListScreen() {
   const [filterChip, setFilterChip] = useState<FilterChip>('all');
   const [sortChip, setSortChip] = useState<SortChip>('date');
   const [refreshing, setRefreshing] = useState(false);
+  const [shareTarget, setShareTarget] = useState<ShareTarget | null>(null);
 
   useEffect(() => {
     setFilter('all');
@@ -151,6 +158,11 @@ export function VideoListScreen() {
     [retryUpload],
   );
   const onRetry = useCallback((video: VideoRecord) => retry(video.id), [retry]);
+  const onShare = useCallback((video: VideoRecord) => {
+    buzz('light');
+    setShareTarget({ id: video.id, fileName: video.fileName || 'video.mp4' });
+  }, []);
+  const closeShare = useCallback(() => setShareTarget(null), []);
   const onDelete = useCallback(
     (video: VideoRecord) =>
       dialogs.alert(
@@ -271,12 +283,21 @@ export function VideoListScreen() {
             inTrash={filterChip === 'deleted'}
             onPress={onPress}
             onUpload={onUpload}
+            onShare={onShare}
             onDelete={onDelete}
             onRetry={onRetry}
             onRestore={onRestore}
           />
         )}
       />
+      {shareTarget ? (
+        <VideoSharingModal
+          visible
+          videoId={shareTarget.id}
+          videoFileName={shareTarget.fileName}
+          onClose={closeShare}
+        />
+      ) : null}
     </ScreenContainer>
   );
 }
