@@ -21,6 +21,7 @@ const PORTS = [
   'media-library',
   'peer-connection',
   'build-config',
+  'keep-awake',
 ];
 
 let harness: Harness;

@@ -18,6 +18,8 @@ import { files } from '@/platform/files';
 import { filesContract } from '@/platform/files/contract';
 import { haptics } from '@/platform/haptics';
 import { hapticsContract } from '@/platform/haptics/contract';
+import { keepAwake } from '@/platform/keep-awake';
+import { keepAwakeContract } from '@/platform/keep-awake/contract';
 import { keyValueStore } from '@/platform/key-value-store';
 import { keyValueStoreContract } from '@/platform/key-value-store/contract';
 import { mediaLibrary } from '@/platform/media-library';
@@ -27,6 +29,8 @@ import { peerConnectionContract } from '@/platform/peer-connection/contract';
 import { secureStore } from '@/platform/secure-store';
 import { secureStoreContract } from '@/platform/secure-store/contract';
 
+import { webCameraCases } from './camera-web-cases';
+import { keepAwakeWebCases, screenLocks } from './keep-awake-web-cases';
 import { secureStoreAtRest } from './secure-store-at-rest';
 
 export interface CaseResult {
@@ -42,13 +46,15 @@ const contracts: Record<string, () => ContractCase[]> = {
   files: () => filesContract(files),
   'secure-store': () => [...secureStoreContract(secureStore), ...secureStoreAtRest(secureStore)],
   crypto: () => cryptoContract(crypto),
-  camera: () =>
-    cameraContract({
+  camera: () => [
+    ...cameraContract({
       camera,
       files, // The browser records from the stream; it needs no view.
       createHandle: () => cameraHandleFromView({ current: null }),
       advanceTime: wait,
     }),
+    ...webCameraCases(),
+  ],
   'key-value-store': () => keyValueStoreContract(keyValueStore),
   accelerometer: () =>
     accelerometerContract({
@@ -74,6 +80,15 @@ const contracts: Record<string, () => ContractCase[]> = {
   // The test presses the dialog's button in the page, as a driver would (e2e/ports.e2e.ts).
   dialogs: () => dialogsContract({ dialogs, press: (text) => window.pressDialogButton(text) }),
   'media-library': () => mediaLibraryContract(mediaLibrary, true),
+  // The browser's own screen wake lock, watched as it is taken and let go.
+  'keep-awake': () => [
+    ...keepAwakeWebCases(),
+    ...keepAwakeContract({
+      keepAwake,
+      screenKeptOn: () => screenLocks().held(),
+      breakPlatform: () => screenLocks().refuse(),
+    }),
+  ],
   // The answer is the stand-in server's, made by the test in Node (e2e/ports.e2e.ts).
   'peer-connection': () =>
     peerConnectionContract({ peerConnections, answerFor: (offer) => window.standInAnswer(offer) }),

@@ -77,6 +77,16 @@ describe('fake camera', () => {
     await expect(second).resolves.toHaveProperty('uri');
   });
 
+  test('keeps whether it records muted; a release mid-clip is logged and ends the clip', async () => {
+    const cam = createFakeCamera({ muted: true });
+    expect(cam.muted).toBe(true);
+    const clip = cam.recordClip({ maxDurationSec: 10 });
+    cam.release();
+    await expect(clip).resolves.toHaveProperty('uri');
+    expect(cam.released).toBe(true);
+    expect(cam.calls.at(-1)).toMatchObject({ method: 'release', recording: true });
+  });
+
   test('the call log records each request with its maximum and each stop', async () => {
     const cam = createFakeCamera();
     cam.stopClip();
@@ -138,5 +148,17 @@ describe('cameraHandleFromView', () => {
     await expect(
       cameraHandleFromView({ current: null }).recordClip({ maxDurationSec: 1 }),
     ).rejects.toThrow('Camera is not ready');
+  });
+
+  test('release stops the clip in progress, which keeps its file, and refuses later clips', async () => {
+    const view = fakeView({ uri: 'file:///cache/Camera/b.mp4' });
+    // Sound is the view's own setting; the handle is the same either way.
+    const handle = cameraHandleFromView({ current: view }, { muted: true });
+    const clip = handle.recordClip({ maxDurationSec: 10 });
+    handle.release?.();
+    expect(view.stopRecording).toHaveBeenCalledTimes(1);
+    await expect(clip).resolves.toEqual({ uri: 'file:///cache/Camera/b.mp4' });
+    await expect(handle.recordClip({ maxDurationSec: 10 })).rejects.toThrow('released');
+    expect(view.recordAsync).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * What every camera does: permissions, and a handle that records one clip at a time to a
- * file of the files port, ending at its maximum duration or when stopped.
+ * file of the files port, ending at its maximum duration or when stopped, until released.
  */
 import { check, type ContractCase, defineCases } from '../contract-kit';
 import type { FilesPort } from '../files/types';
@@ -78,6 +78,38 @@ export function cameraContract(setup: CameraContractSetup): ContractCase[] {
       check.notEqual(a, b);
       await files.delete(a);
       await files.delete(b);
+    },
+
+    'clips asked for back to back, one stopped early, are each a file of their own': async () => {
+      const handle = setup.createHandle();
+      const uris: string[] = [];
+      for (const stopEarly of [false, true, false]) {
+        const clip = handle.recordClip({ maxDurationSec: 1 });
+        if (stopEarly) {
+          await advanceTime(500);
+          handle.stopClip();
+        } else {
+          await advanceTime(1100);
+        }
+        uris.push(await expectClipFile(await clip));
+      }
+      check.equal(new Set(uris).size, 3, 'three files');
+      handle.release?.();
+      for (const uri of uris) await files.delete(uri);
+    },
+
+    'release ends the clip in progress with what it recorded and refuses later clips': async () => {
+      const handle = setup.createHandle();
+      // A handle that holds nothing of its own need not have one.
+      if (!handle.release) return;
+      const clip = handle.recordClip({ maxDurationSec: 60 });
+      await advanceTime(800);
+      handle.release();
+      const uri = await expectClipFile(await clip);
+      await check.rejects(handle.recordClip({ maxDurationSec: 1 }), 'a clip after release');
+      handle.release();
+      handle.stopClip();
+      await files.delete(uri);
     },
   });
 }

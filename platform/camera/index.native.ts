@@ -1,6 +1,7 @@
 /**
  * Camera on the phone: expo-camera. The screen renders a `CameraView` in video mode and
- * hands its ref to `cameraHandleFromView`; clips land in the cache directory.
+ * hands its ref to `cameraHandleFromView`; clips land in the cache directory. Sound is the
+ * view's `mute` prop, so the handle has nothing to do about `muted`.
  */
 import { Camera } from 'expo-camera';
 
@@ -26,5 +27,4 @@ export const camera = {
     read(Camera.requestCameraPermissionsAsync, Camera.requestMicrophonePermissionsAsync),
 } satisfies CameraPort;
 
-export const cameraHandleFromView = ((view) =>
-  cameraViewHandle(view)) satisfies CameraHandleFactory;
+export const cameraHandleFromView: CameraHandleFactory = (view) => cameraViewHandle(view);

@@ -21,6 +21,8 @@ export const camera = {
   },
 } satisfies CameraPort;
 
-/** In Node the view is whatever the test hands in (any object with the view's two methods). */
-export const cameraHandleFromView = ((view) =>
-  cameraViewHandle(view)) satisfies CameraHandleFactory;
+/**
+ * In Node the view is whatever the test hands in (any object with the view's two methods);
+ * sound is the view's business, as on the phone.
+ */
+export const cameraHandleFromView: CameraHandleFactory = (view) => cameraViewHandle(view);

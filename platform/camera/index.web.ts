@@ -1,7 +1,7 @@
 /**
  * Camera in the browser: getUserMedia and MediaRecorder. expo-camera's web view can show a
- * preview but cannot record, so the handle records from the camera stream itself (see
- * `./media-recorder-camera`).
+ * preview but cannot record, so the handle records from a camera stream of its own (see
+ * `./media-recorder-camera`), with sound unless it is told to record muted.
  */
 import { createMediaRecorderCamera, stopTracks } from './media-recorder-camera';
 import type { CameraHandleFactory, CameraPermissions, CameraPort } from './types';
@@ -37,5 +37,5 @@ export const camera = {
 } satisfies CameraPort;
 
 /** The browser records from the camera stream, not from the view on screen. */
-export const cameraHandleFromView = (() =>
-  createMediaRecorderCamera()) satisfies CameraHandleFactory;
+export const cameraHandleFromView: CameraHandleFactory = (_view, options = {}) =>
+  createMediaRecorderCamera({ video: true, audio: !options.muted });

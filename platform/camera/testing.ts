@@ -1,7 +1,8 @@
 /**
  * Test controls of the Node camera: permissions that a test sets, and `createFakeCamera`, a
  * handle driven by timers (jest's fake timers work) that "records" by copying fixture bytes
- * to a new file in the cache directory. It can be told to fail, to record nothing or to hang.
+ * to a new file in the cache directory. It can be told to fail, to record nothing or to hang,
+ * and it keeps whether it was asked to record muted and whether it was released.
  */
 import { files } from '@/platform/files';
 
@@ -13,13 +14,16 @@ export type FakeClipOutcome = 'record' | 'throw' | 'empty' | 'hang';
 
 export type FakeCameraCall =
   | { method: 'recordClip'; maxDurationSec: number; at: number }
-  | { method: 'stopClip'; at: number; recording: boolean };
+  | { method: 'stopClip'; at: number; recording: boolean }
+  | { method: 'release'; at: number; recording: boolean };
 
 export interface FakeCameraOptions {
   /** File whose bytes every clip gets; a small built-in MP4 stub when absent. */
   fixturePath?: string;
   /** How long the camera takes to end a clip by itself (before the maximum). Default: never. */
   clipDurationMs?: number;
+  /** Whether the handle was made to record without sound. */
+  muted?: boolean;
 }
 
 export interface FakeCamera extends CameraHandle {
@@ -27,6 +31,10 @@ export interface FakeCamera extends CameraHandle {
   /** Uris of the clips written, oldest first. */
   readonly clips: string[];
   readonly isRecording: boolean;
+  readonly muted: boolean;
+  readonly released: boolean;
+  /** Ends a clip in progress (it still resolves) and refuses later ones. */
+  release(): void;
   /**
    * Sets what the next `times` clips do (all later ones when `times` is absent); after
    * those, clips record again. A hanging clip leaves the camera busy for good.
@@ -62,11 +70,12 @@ export const FAKE_CLIP_BYTES: Uint8Array = (() => {
 let clipCounter = 0;
 
 export function createFakeCamera(options: FakeCameraOptions = {}): FakeCamera {
-  const { fixturePath, clipDurationMs = Infinity } = options;
+  const { fixturePath, clipDurationMs = Infinity, muted = false } = options;
   const calls: FakeCameraCall[] = [];
   const clips: string[] = [];
   let outcome: { kind: FakeClipOutcome; error?: Error; remaining: number } | null = null;
   let current: { finish: () => void; timer?: ReturnType<typeof setTimeout> } | null = null;
+  let released = false;
 
   function nextOutcome(): { kind: FakeClipOutcome; error?: Error } {
     if (!outcome) return { kind: 'record' };
@@ -99,11 +108,16 @@ export function createFakeCamera(options: FakeCameraOptions = {}): FakeCamera {
     get isRecording() {
       return current !== null;
     },
+    muted,
+    get released() {
+      return released;
+    },
     setOutcome(kind, { error, times = Infinity } = {}) {
       outcome = { kind, error, remaining: times };
     },
     recordClip({ maxDurationSec }): Promise<RecordedClip> {
       calls.push({ method: 'recordClip', maxDurationSec, at: Date.now() });
+      if (released) return Promise.reject(new Error('The camera has been released'));
       if (current) return Promise.reject(new Error('A clip is already being recorded'));
       const { kind, error } = nextOutcome();
       if (kind === 'throw') return Promise.reject(error ?? new Error('Camera failed to record'));
@@ -126,6 +140,11 @@ export function createFakeCamera(options: FakeCameraOptions = {}): FakeCamera {
     },
     stopClip() {
       calls.push({ method: 'stopClip', at: Date.now(), recording: current !== null });
+      current?.finish();
+    },
+    release() {
+      calls.push({ method: 'release', at: Date.now(), recording: current !== null });
+      released = true;
       current?.finish();
     },
   };
