@@ -1,24 +1,32 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Tabs } from 'expo-router';
+import { useMemo } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { HapticTab } from '@/foundation/haptic-tab';
+import { IconSymbol } from '@/foundation/icon-symbol';
+import { tabBarStyle } from '@/foundation/tab-bar-style';
 import { useColors } from '@/foundation/theme-provider';
 
+/** The tab group: one tab, Home. The other screens open over it on the root stack. */
 export default function TabLayout() {
   const colors = useColors();
+  const { bottom } = useSafeAreaInsets();
+  const barStyle = useMemo(() => tabBarStyle(bottom, colors), [bottom, colors]);
+
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: colors.tabIconSelected,
-        tabBarInactiveTintColor: colors.tabIconDefault,
-        tabBarStyle: { backgroundColor: colors.background, borderTopColor: colors.border },
+        tabBarActiveTintColor: colors.tint,
+        tabBarButton: HapticTab,
+        tabBarStyle: barStyle,
       }}
     >
       <Tabs.Screen
         name="index"
         options={{
           title: 'Home',
-          tabBarIcon: ({ color, size }) => <MaterialIcons name="home" color={color} size={size} />,
+          tabBarIcon: ({ color }) => <IconSymbol name="house.fill" size={28} color={color} />,
         }}
       />
     </Tabs>
