@@ -19,5 +19,9 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
+    // A route opened by its address has the home screen beneath it, which asks for the
+    // camera, the microphone and the position and keeps the screen on, as a driver's phone
+    // would allow; a test that wants one refused says so in its own context.
+    permissions: ['geolocation', 'camera', 'microphone', 'screen-wake-lock'],
   },
 });

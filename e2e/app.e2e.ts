@@ -20,11 +20,12 @@ test.afterAll(async () => {
 });
 
 async function frameBackground(page: Page): Promise<string> {
-  const title = page.getByTestId('home-title');
-  await expect(title).toBeVisible();
-  // The screen frame's outer layer carries the theme's background colour.
-  return title.evaluate((el) => {
-    for (let node: Element | null = el; node; node = node.parentElement) {
+  const panel = page.getByTestId('camera-panel');
+  await expect(panel).toBeVisible();
+  // The screen frame's outer layer, around the (black) camera panel, carries the theme's
+  // background colour.
+  return panel.evaluate((el) => {
+    for (let node: Element | null = el.parentElement; node; node = node.parentElement) {
       const colour = getComputedStyle(node).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
     }
@@ -41,7 +42,7 @@ test.describe('light system', () => {
     expect(await frameBackground(page)).toBe('rgb(255, 255, 255)');
     await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
     const titleColour = await page
-      .getByTestId('home-title')
+      .getByText('📍 Location')
       .evaluate((el) => getComputedStyle(el).color);
     expect(titleColour).toBe('rgb(17, 24, 28)');
     expect(errors).toEqual([]);
@@ -54,7 +55,7 @@ test.describe('dark system', () => {
     await page.goto(server.url + '/');
     expect(await frameBackground(page)).toBe('rgb(21, 23, 24)');
     const titleColour = await page
-      .getByTestId('home-title')
+      .getByText('📍 Location')
       .evaluate((el) => getComputedStyle(el).color);
     expect(titleColour).toBe('rgb(236, 237, 238)');
   });

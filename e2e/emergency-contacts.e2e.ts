@@ -1,8 +1,9 @@
 /**
  * The emergency contacts screen of the built web app, served by the stand-in server, driven
  * the way a driver does on a phone-sized page in the light and the dark scheme: add a
- * contact, run its simulated test, turn automatic alerts on through the consent sheet, and
- * find them still on after a reload. `Math.random` is pinned so the simulated test passes.
+ * contact, run its simulated test, turn automatic alerts on through the consent sheet, find
+ * them still on after a reload, and find a jolt on the home screen raising the crash alert.
+ * `Math.random` is pinned so the simulated test passes.
  *
  * The app is served from dist/ (KORVANE_WEB_DIST names another export), exported first when
  * it is missing.
@@ -12,6 +13,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
 import { serveBuiltApp } from './built-app';
+import { shake } from './device-motion';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 
 const CONSENT_KEY = 'korvane_auto_alerts_opted_in';
@@ -89,7 +91,13 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(
         page.getByText('• You can turn this feature off at any time in Emergency Contacts.'),
       ).toBeVisible();
-      await expect(page.getByText(/video/i)).toHaveCount(0);
+      // The sheet, not the home screen beneath with its "📹 Videos", mentions no video.
+      await expect(
+        page
+          .getByRole('dialog')
+          .filter({ hasText: 'Enable Emergency Alerts?' })
+          .getByText(/video/i),
+      ).toHaveCount(0);
       expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBeNull();
       await expect(page).toHaveScreenshot(`consent-sheet-${scheme}.png`);
       await page.getByText(/^By tapping “I Understand — Enable Alerts”/).scrollIntoViewIfNeeded();
@@ -107,6 +115,22 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByText('Ann Example')).toBeVisible();
       await expect(page.getByRole('switch', { name: 'Auto Emergency Alerts' })).toBeChecked();
       await expect(page.getByText(ENABLED)).toBeVisible();
+
+      // The consent reaches the crash road: from home to this screen and back, a jolt on the
+      // home screen raises the alert. The screen has no back control of its own, and opened
+      // by its address it is the page's first entry, so the road starts at home.
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: '🚨 Contacts' }).click();
+      await expect(page.getByText(ENABLED)).toBeVisible();
+      await page.goBack();
+      await expect(page).toHaveURL(`${server.url}/`);
+      await expect(page.getByTestId('camera-panel')).toHaveCount(1);
+      await shake(page);
+      expect(await pressDialogButton(page, 'Dismiss')).toMatchObject({
+        title: '🚨 Crash Detected',
+        message: expect.stringMatching(/^Acceleration: 0\.80g\n/),
+      });
+      await expect(page.getByTestId('alert-badge')).toHaveCount(0);
       expect(problems).toEqual([]);
     });
   });

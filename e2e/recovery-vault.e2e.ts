@@ -88,7 +88,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await page.getByRole('button', { name: 'Close' }).click();
       await expect(page).toHaveURL(server.url + '/');
-      await expect(page.getByTestId('home-title')).toBeVisible();
+      await expect(page.getByTestId('camera-panel')).toBeVisible();
       expect(problems).toEqual([]);
     });
   });

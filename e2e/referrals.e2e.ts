@@ -138,7 +138,10 @@ for (const scheme of ['light', 'dark'] as const) {
       page.on('console', (m) => {
         if (m.type() === 'error') errorLines.push(m.text());
       });
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      // A grant for an origin replaces the context's, so the home screen keeps its position.
+      await context.grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation'], {
+        origin,
+      });
 
       await page.goto(`${origin}/`);
       const panel = page.getByTestId('rewards-panel');

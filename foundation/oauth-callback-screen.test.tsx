@@ -87,7 +87,7 @@ async function portalQuery(): Promise<string> {
 
 test('under StrictMode and re-renders the code is exchanged once', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  const replace = jest.spyOn(appRouter, 'replace').mockImplementation(() => undefined);
+  const dismissTo = jest.spyOn(appRouter, 'dismissTo').mockImplementation(() => undefined);
   const { code, state } = await requestSignInCode(server.url);
   mockParams = { code, state };
   // StrictMode runs effects twice only at the root.
@@ -104,7 +104,7 @@ test('under StrictMode and re-renders the code is exchanged once', async () => {
   expect(screen.getByText('Redirecting...')).toBeTruthy();
   expect(exchanges).toBe(1);
   expect(await getSessionToken()).not.toBeNull();
-  expect(replace).not.toHaveBeenCalled();
+  expect(dismissTo).not.toHaveBeenCalled();
 });
 
 test('one second after a success the tab group replaces the screen', async () => {
@@ -130,10 +130,10 @@ test('an error shows the heading and the message, and stays', async () => {
 
 test('the redirect still happens when the screen has gone away first', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  const replace = jest.spyOn(appRouter, 'replace').mockImplementation(() => undefined);
+  const dismissTo = jest.spyOn(appRouter, 'dismissTo').mockImplementation(() => undefined);
   const view = openCallback(await portalQuery());
   await screen.findByText('Authentication successful!');
   view.unmount();
   act(() => jest.advanceTimersByTime(1000));
-  expect(replace).toHaveBeenCalledWith('/(tabs)');
+  expect(dismissTo).toHaveBeenCalledWith('/(tabs)');
 });

@@ -54,7 +54,9 @@ export function OAuthCallback({ steps = appCallbackSteps }: { steps?: OAuthCallb
       if (mounted.current) setView(outcome);
       if (outcome.status !== 'success') return;
       log.info('Redirecting to home...');
-      setTimeout(() => router.replace('/(tabs)'), REDIRECT_DELAY_MS);
+      // Back to the tab group beneath (a deep link opened this screen above it), so the home
+      // screen is not opened a second time; without one beneath, it replaces this screen.
+      setTimeout(() => router.dismissTo('/(tabs)'), REDIRECT_DELAY_MS);
     });
   }, [key, steps]);
 

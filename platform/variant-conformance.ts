@@ -18,6 +18,10 @@ import type * as CameraNode from './camera';
 import type * as CameraNative from './camera/index.native';
 import type * as CameraWeb from './camera/index.web';
 import type { CameraHandleFactory, CameraPort } from './camera/types';
+import type * as CameraViewNode from './camera-view';
+import type * as CameraViewNative from './camera-view/index.native';
+import type * as CameraViewWeb from './camera-view/index.web';
+import type { CameraViewPort } from './camera-view/types';
 import type * as ClipboardNode from './clipboard';
 import type * as ClipboardNative from './clipboard/index.native';
 import type * as ClipboardWeb from './clipboard/index.web';
@@ -50,6 +54,10 @@ import type * as HapticsNode from './haptics';
 import type * as HapticsNative from './haptics/index.native';
 import type * as HapticsWeb from './haptics/index.web';
 import type { HapticsPort } from './haptics/types';
+import type * as KeepAwakeNode from './keep-awake';
+import type * as KeepAwakeNative from './keep-awake/index.native';
+import type * as KeepAwakeWeb from './keep-awake/index.web';
+import type { KeepAwakePort } from './keep-awake/types';
 import type * as KeyValueStoreNode from './key-value-store';
 import type * as KeyValueStoreNative from './key-value-store/index.native';
 import type * as KeyValueStoreWeb from './key-value-store/index.web';
@@ -62,6 +70,10 @@ import type * as LocationNode from './location';
 import type * as LocationNative from './location/index.native';
 import type * as LocationWeb from './location/index.web';
 import type { LocationPort } from './location/types';
+import type * as MapViewNode from './map-view';
+import type * as MapViewNative from './map-view/index.native';
+import type * as MapViewWeb from './map-view/index.web';
+import type { MapViewPort } from './map-view/types';
 import type * as MediaLibraryNode from './media-library';
 import type * as MediaLibraryNative from './media-library/index.native';
 import type * as MediaLibraryWeb from './media-library/index.web';
@@ -151,6 +163,7 @@ export type PortVariantsConform = [
     typeof LocationNative,
     typeof LocationWeb
   >,
+  Conform<{ mapView: MapViewPort }, typeof MapViewNode, typeof MapViewNative, typeof MapViewWeb>,
   Conform<
     { mediaLibrary: MediaLibraryPort },
     typeof MediaLibraryNode,
@@ -214,5 +227,17 @@ export type PortVariantsConform = [
     typeof VideoPlayerNode,
     typeof VideoPlayerNative,
     typeof VideoPlayerWeb
+  >,
+  Conform<
+    { cameraView: CameraViewPort },
+    typeof CameraViewNode,
+    typeof CameraViewNative,
+    typeof CameraViewWeb
+  >,
+  Conform<
+    { keepAwake: KeepAwakePort },
+    typeof KeepAwakeNode,
+    typeof KeepAwakeNative,
+    typeof KeepAwakeWeb
   >,
 ];

@@ -10,7 +10,11 @@ import type { CameraHandle } from '@/platform/camera';
 
 import type { EncryptionKeyRecord } from './video-encryption-service';
 import type { BufferState, IncidentMetadata } from './video-recording-service';
-import { type SaveAndEncryptResult, VideoRecordingStore } from './video-recording-store';
+import {
+  type RecordingOperation,
+  type SaveAndEncryptResult,
+  VideoRecordingStore,
+} from './video-recording-store';
 
 export interface VideoRecordingValue {
   isRecording: boolean;
@@ -25,6 +29,8 @@ export interface VideoRecordingValue {
   storeEncryptionKey: (id: string, record: EncryptionKeyRecord) => Promise<void>;
   retrieveEncryptionKey: (id: string) => Promise<EncryptionKeyRecord | null>;
   error: string | null;
+  /** The operation that left `error`. */
+  failedOperation: RecordingOperation | null;
   isLoading: boolean;
   /** Keeps the minute before now and everything after it; returns the hold's id. */
   holdBuffer: () => string;
@@ -66,6 +72,7 @@ export function VideoRecordingProvider({
       storeEncryptionKey: store.storeEncryptionKey,
       retrieveEncryptionKey: store.retrieveEncryptionKey,
       error: state.error,
+      failedOperation: state.failedOperation,
       isLoading: state.isLoading,
       holdBuffer: store.holdBuffer,
       releaseBuffer: store.releaseBuffer,

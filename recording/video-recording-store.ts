@@ -34,6 +34,11 @@ export interface VideoRecordingState {
   bufferState: BufferState;
   bufferRemainingSeconds: number;
   error: string | null;
+  /**
+   * Which operation left `error`: the home screen drops the camera only when preparing or
+   * starting failed.
+   */
+  failedOperation: RecordingOperation | null;
   isLoading: boolean;
 }
 
@@ -67,54 +72,77 @@ export interface RecordingStorePorts {
 }
 
 interface Operation {
+  name: RecordingOperation;
   fallback: string;
   logLine: string;
   alertTitle?: string;
   rethrow: boolean;
 }
 
+export type RecordingOperation =
+  | 'initialize'
+  | 'start'
+  | 'stop'
+  | 'save'
+  | 'saveAndEncrypt'
+  | 'generateKey'
+  | 'storeKey'
+  | 'retrieveKey';
+
 const OPERATIONS = {
   initialize: {
+    name: 'initialize',
     fallback: 'Initialization failed',
     logLine: 'Initialization error:',
     rethrow: false,
   },
   start: {
+    name: 'start',
     fallback: 'Failed to start recording',
     logLine: 'Start error:',
     alertTitle: 'Recording Error',
     rethrow: false,
   },
   stop: {
+    name: 'stop',
     fallback: 'Failed to stop recording',
     logLine: 'Stop error:',
     alertTitle: 'Recording Error',
     rethrow: false,
   },
   save: {
+    name: 'save',
     fallback: 'Failed to save buffer',
     logLine: 'Save error:',
     alertTitle: 'Save Error',
     rethrow: true,
   },
   saveAndEncrypt: {
+    name: 'saveAndEncrypt',
     fallback: 'Failed to save and encrypt buffer',
     logLine: 'Encrypt error:',
     alertTitle: 'Encryption Error',
     rethrow: true,
   },
   generateKey: {
+    name: 'generateKey',
     fallback: 'Failed to generate key',
     logLine: 'Key generation error:',
     rethrow: true,
   },
-  storeKey: { fallback: 'Failed to store key', logLine: 'Key storage error:', rethrow: true },
+  storeKey: {
+    name: 'storeKey',
+    fallback: 'Failed to store key',
+    logLine: 'Key storage error:',
+    rethrow: true,
+  },
   retrieveKey: {
+    name: 'retrieveKey',
     fallback: 'Failed to retrieve key',
     logLine: 'Key retrieval error:',
     rethrow: true,
   },
-} satisfies Record<string, Operation>;
+} satisfies Record<RecordingOperation, Operation>;
 
 const DEFAULT_USER_ID = 'default_user';
 const TICK_MS = 1000;
@@ -136,6 +164,7 @@ export class VideoRecordingStore {
     bufferState: emptyBufferState(),
     bufferRemainingSeconds: 60,
     error: null,
+    failedOperation: null,
     isLoading: false,
   };
   private readonly listeners = new Set<() => void>();
@@ -282,11 +311,11 @@ export class VideoRecordingStore {
     this.update({ isLoading: true });
     try {
       const result = await work();
-      this.update({ error: null });
+      this.update({ error: null, failedOperation: null });
       return result;
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : operation.fallback;
-      this.update({ error: message });
+      this.update({ error: message, failedOperation: operation.name });
       log.error(operation.logLine, error);
       if (operation.alertTitle) this.ports.dialogs.alert(operation.alertTitle, message);
       throw error;

@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('a portal link to "/oauth/callback" signs in and lands on the Home tab', async () => {
+test('a portal link to "/oauth/callback" signs in and lands on the one Home tab beneath it', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   const { code, state } = await requestSignInCode(server.url, { email: 'ann@example.test' });
   const router = renderRouter('./routes', {
@@ -39,8 +39,10 @@ test('a portal link to "/oauth/callback" signs in and lands on the Home tab', as
   expect(await screen.findByText('Authentication successful!')).toBeTruthy();
   expect(server.state.portal.session(await getSessionToken())?.user.email).toBe('ann@example.test');
   act(() => jest.advanceTimersByTime(1000));
-  expect(await screen.findByTestId('home-title')).toBeTruthy();
+  expect(await screen.findByTestId('camera-panel')).toBeTruthy();
   expect(router.getPathname()).toBe('/');
+  // The tab group the link opened above is the one it returns to: one home screen, one camera.
+  expect(screen.getAllByTestId('camera-panel')).toHaveLength(1);
 });
 
 test('"/profile" shows the account card, signed out', async () => {
@@ -62,5 +64,5 @@ test('a newer version in the manifest lays the prompt over the Home tab', async 
   server.state.updateManifest.latestVersion = '1.1.0';
   renderRouter('./routes', { initialUrl: '/' });
   expect(await screen.findByText('Korvane 1.1.0 is ready to download.')).toBeTruthy();
-  expect(screen.getByTestId('home-title')).toBeTruthy();
+  expect(screen.getByTestId('camera-panel')).toBeTruthy();
 });
