@@ -229,7 +229,14 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(elsewhere).toEqual([]);
       expect(requests.some((a) => a.startsWith(`${otherSite}/share-pages/`))).toBe(true);
       expect(problems).toEqual([]);
-      expect(errorLines.filter((l) => !l.includes('Share link error'))).toEqual([]);
+      // Signed out, the home screen's device sync is refused by the server (401); that is
+      // its own road, not this one's.
+      const signedOutSync = (l: string) =>
+        l.includes('[DeviceSync] Initialization error: Sign-in required') ||
+        l.includes('status of 401 (Unauthorized)');
+      expect(
+        errorLines.filter((l) => !l.includes('Share link error') && !signedOutSync(l)),
+      ).toEqual([]);
     });
 
     test('a ledger from earlier runs: the pass completes a referral, and Apply Credit applies its reward for good', async ({
