@@ -16,6 +16,7 @@ import * as path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { createDevServer, type DevServer } from '../devserver/server';
+import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 
 const ROOT = path.join(__dirname, '..');
@@ -58,17 +59,6 @@ test.beforeEach(() => {
   });
 });
 
-/** Page errors and browser dialogs seen; either fails the test. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
-
 /** Signs in at the stand-in's portal page, as a driver would, and lands on the Home tab. */
 async function signInThroughPortal(page: Page, email: string): Promise<void> {
   const redirectUri = `${server.url}/oauth/callback`;
@@ -88,7 +78,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme, viewport: PHONE });
 
     test('sign in through the portal, see the account, log out', async ({ page }) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       await signInThroughPortal(page, 'ann@example.test');
       await expect(page.getByText('Authentication successful!')).toBeVisible();
       await expect(page.getByText('Redirecting...')).toBeVisible();
@@ -121,7 +111,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test('the settings tabs: the cache, a privacy switch and Clear All Data, about', async ({
       page,
     }) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       await page.goto(`${server.url}/settings`);
       await expect(page.getByText('Download Cache')).toBeVisible();
       await expect(page.getByText('0.0 MB')).toBeVisible();
@@ -158,7 +148,7 @@ for (const scheme of ['light', 'dark'] as const) {
     });
 
     test('a newer version: the prompt over the screen, closed by "Later"', async ({ page }) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       server.state.updateManifest.latestVersion = '1.1.0';
       server.state.updateManifest.notes = 'Faster saves and a clearer crash alert.';
       // Over any screen: here the profile.
@@ -184,7 +174,7 @@ test.describe('phone-sized', () => {
   test('a second sign-in as another user asks first; "Cancel" keeps the account', async ({
     page,
   }) => {
-    const problems = watch(page);
+    const problems = watchProblems(page);
     await signInThroughPortal(page, 'ann@example.test');
     await expect(page).toHaveURL(`${server.url}/`);
 
@@ -210,7 +200,7 @@ test.describe('phone-sized', () => {
     page,
     context,
   }) => {
-    const problems = watch(page);
+    const problems = watchProblems(page);
     Object.assign(server.state.updateManifest, { latestVersion: '2.0.0', mandatory: true });
     await page.goto(`${server.url}/`);
     await expect(

@@ -9,11 +9,12 @@
  * it is missing.
  */
 
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
 import { serveBuiltApp } from './built-app';
 import { shake } from './device-motion';
+import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 
 const CONSENT_KEY = 'korvane_auto_alerts_opted_in';
@@ -31,17 +32,6 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-/** Page errors and browser dialogs seen; either fails the test. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
-
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
     test.use({ colorScheme: scheme, viewport: PHONE });
@@ -49,7 +39,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test('add a contact, test it, and turn automatic alerts on through the sheet', async ({
       page,
     }) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       // At or above 0.1 every simulated delivery succeeds.
       await page.addInitScript(() => {
         Math.random = () => 0.5;

@@ -30,6 +30,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 
 import { createDevServer, type DevServer } from '../devserver/server';
 import { shake } from './device-motion';
+import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 
 const PHONE = { width: 390, height: 844 };
@@ -91,17 +92,6 @@ test.beforeEach(() => {
 });
 
 test.use({ viewport: PHONE, geolocation: HERE, permissions: ['geolocation'] });
-
-/** Page errors and browser dialogs seen; either fails the test. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
 
 // ---------------------------------------------------------------------------------------
 // The world around the page

@@ -13,6 +13,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
 import { serveBuiltApp } from './built-app';
+import { watchProblems } from './page-problems';
 import { pressDialogButton, readDialog } from './press-dialog-button';
 
 const PHONE = { width: 412, height: 915 };
@@ -119,17 +120,6 @@ const incidentFiles = (saved: Saved): [string, string][] => [
   [`${saved.incidentId}.mp4`, ''],
 ];
 
-/** Page errors and browser dialogs seen; either fails the test. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
-
 /** The texts of a tile, row or card, one per line. */
 const texts = (page: Page, testId: string) => page.getByTestId(testId).innerText();
 
@@ -145,7 +135,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test('the saved incidents, counted by type and severity, with their alerts', async ({
       page,
     }, testInfo) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       await page.goto(server.url + '/');
       await writeSaved(page, [
         ...SAVED.flatMap(incidentFiles),

@@ -8,11 +8,12 @@
  * it is missing.
  */
 
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
 import { SchemeColors } from '../foundation/theme-colors';
 import { serveBuiltApp } from './built-app';
+import { rgb, watchProblems } from './page-problems';
 
 const PHONE = { width: 412, height: 915 };
 const CHIPS = ['All', 'Today', 'Week', 'Month', 'Safe'];
@@ -28,23 +29,6 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-/** Page errors and browser dialogs seen; either fails the test. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
-
-/** "rgb(r, g, b)" of a "#rrggbb" colour, as the browser reports computed colours. */
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
 const fill = (chip: Locator) => chip.evaluate((el) => getComputedStyle(el).backgroundColor);
 const ink = (chip: Locator) =>
   chip.evaluate((el) => getComputedStyle(el.querySelector('div') ?? el).color);
@@ -56,7 +40,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme, viewport: PHONE });
 
     test('the empty vault, the "Week" chip, and close leads Home', async ({ page }) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       await page.goto(server.url + '/recovery-vault');
 
       await expect(page.getByRole('heading', { name: '🗑️ Recovery Vault' })).toBeVisible();

@@ -13,6 +13,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type DevServer } from '../devserver/server';
 import { ConstitutionalRightsManager } from '../recording/constitutional-rights-manager';
 import { serveBuiltApp } from './built-app';
+import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 
 const PHONE = { width: 412, height: 915 };
@@ -36,17 +37,6 @@ declare global {
   }
 }
 
-/** Page errors and browser dialogs seen; either fails the test. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
-
 async function findTheSixth(page: Page): Promise<void> {
   await page.goto(server.url + '/rights');
   await expect(page.getByText('Fourth Amendment - Search and Seizure')).toBeVisible();
@@ -68,7 +58,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme, viewport: PHONE });
 
     test('search "lawyer", pick the Sixth, copy and share it', async ({ page, context }) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await page.addInitScript(() => {
         window.sharedPayloads = [];
@@ -102,7 +92,7 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 test('without navigator.share, Share logs "Share error:" and shows nothing', async ({ page }) => {
-  const problems = watch(page);
+  const problems = watchProblems(page);
   const logged: string[] = [];
   page.on('console', (message) => logged.push(message.text()));
   await findTheSixth(page);

@@ -11,6 +11,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { type DevServer } from '../devserver/server';
 import { SchemeColors, THEME_COLOR_TOKENS } from '../foundation/theme-colors';
 import { serveBuiltApp } from './built-app';
+import { rgb, watchProblems } from './page-problems';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -24,19 +25,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.close();
 });
-
-/** Page errors seen; any fails the test. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  return problems;
-}
-
-/** "#0a7ea4" as the browser reports a computed colour. */
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
 
 const css = (locator: Locator, property: string) =>
   locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
@@ -73,7 +61,7 @@ test.describe('theme lab', () => {
   test.use({ colorScheme: 'light', viewport: PHONE });
 
   test('switch to dark and back, press the pills', async ({ page }) => {
-    const problems = watch(page);
+    const problems = watchProblems(page);
     await page.goto(server.url + '/dev/theme-lab');
     await expect(page.getByText('Light preview')).toBeVisible();
     await expectPaintedIn(page, 'light');
@@ -108,7 +96,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme, viewport: PHONE });
 
     test('one tab, Home, in a bar 64 high at the bottom', async ({ page, context }) => {
-      const problems = watch(page);
+      const problems = watchProblems(page);
       // The Home screen asks for the position; a granted one keeps its dialog away.
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 40.7128, longitude: -74.006 });

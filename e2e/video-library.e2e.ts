@@ -21,6 +21,7 @@ import { VideoJoiner } from '@/recording/video-joiner';
 
 import { type DevServer } from '../devserver/server';
 import { serveBuiltApp } from './built-app';
+import { watchProblems } from './page-problems';
 import { writeSavedIncidents } from './saved-incidents';
 
 const FIXTURES = path.join(__dirname, '..', 'testing', 'fixtures');
@@ -102,17 +103,6 @@ function writeSaved(page: Page): Promise<void> {
   );
 }
 
-/** Page errors and browser dialogs seen; either fails the test. */
-function watch(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
-
 /**
  * Goes back to the list and waits until it shows its items again. On the web a browser back
  * opens the list screen afresh (the router rebuilds the stack from the address), and every
@@ -158,7 +148,7 @@ for (const scheme of ['light', 'dark'] as const) {
       context,
     }, testInfo) => {
       test.setTimeout(120_000);
-      const problems = watch(page);
+      const problems = watchProblems(page);
       // The home screen stays mounted under the list and asks for the position.
       await context.grantPermissions(['geolocation'], { origin: server.url });
       await context.setGeolocation({ latitude: 40.7128, longitude: -74.006 });

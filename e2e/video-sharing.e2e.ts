@@ -30,6 +30,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
 import { createDevServer, type DevServer } from '../devserver/server';
+import { watchProblems } from './page-problems';
 import { pressDialogButton } from './press-dialog-button';
 import { writeSavedIncidents } from './saved-incidents';
 
@@ -72,17 +73,6 @@ test.afterAll(async () => {
   for (const folder of [dist, metroTemp])
     if (folder) rmSync(folder, { recursive: true, force: true });
 });
-
-/** Page errors and browser dialogs seen; either fails the test. */
-function watchProblems(page: Page): string[] {
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('dialog', (dialog) => {
-    problems.push(`browser dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  return problems;
-}
 
 /** Saves the incident from a page of the same origin that is not the app, before it opens. */
 async function seed(page: Page): Promise<void> {
