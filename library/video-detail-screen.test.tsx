@@ -1,13 +1,10 @@
-import { router as appRouter, Slot } from 'expo-router';
+import { router as appRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { UploadProvider } from '@/evidence/upload-provider';
-import { ThemeProvider } from '@/foundation/theme-provider';
 import { files } from '@/platform/files';
 import { videoPlayerControls } from '@/platform/video-player/testing';
-import { QuickShareProvider } from '@/sharing/quick-share-provider';
-import { SharingProvider } from '@/sharing/sharing-provider';
+import { libraryScreenLayout } from '@/testing/library-screen-layout';
 import { captureLogs } from '@/testing/recorder-harness';
 import { clearLibrary, savedDir, writeManifest } from '@/testing/saved-incidents';
 import { FakeUploadStore } from '@/testing/upload-holder-fake';
@@ -20,17 +17,7 @@ const T0 = Date.UTC(2025, 5, 15, 16, 0, 0);
 
 function open(initialUrl: string) {
   const uploads = new FakeUploadStore();
-  const Layout = () => (
-    <ThemeProvider>
-      <UploadProvider store={uploads.asStore()}>
-        <SharingProvider>
-          <QuickShareProvider>
-            <Slot />
-          </QuickShareProvider>
-        </SharingProvider>
-      </UploadProvider>
-    </ThemeProvider>
-  );
+  const Layout = libraryScreenLayout(uploads);
   const router = renderRouter(
     { _layout: Layout, index: () => <Text>Home</Text>, 'video-detail': VideoDetailScreen },
     { initialUrl },

@@ -3,20 +3,15 @@
  * and an upload's progress renders again only the item it belongs to. Counted on the item's
  * own render function, behind the same memo the screen uses.
  */
-import { Slot } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import type { UploadProgress } from '@/evidence/r2-upload-service';
-import { UploadProvider } from '@/evidence/upload-provider';
-import { ThemeProvider } from '@/foundation/theme-provider';
 import { files } from '@/platform/files';
-import { QuickShareProvider } from '@/sharing/quick-share-provider';
-import { SharingProvider } from '@/sharing/sharing-provider';
+import { libraryScreenLayout } from '@/testing/library-screen-layout';
 import { captureLogs, until } from '@/testing/recorder-harness';
 import { clearLibrary, manifestText, savedDir } from '@/testing/saved-incidents';
 import { FakeUploadStore } from '@/testing/upload-holder-fake';
 
-import { VideoListProvider } from './video-list-provider';
 import { VideoListScreen } from './video-list-screen';
 import { VideoListService } from './video-list-service';
 import { VideoListStore } from './video-list-store';
@@ -72,19 +67,7 @@ beforeAll(async () => {
 test('1,000 records: each item renders once at mount; a progress event renders only its own item again', async () => {
   const list = new VideoListStore({ service: new VideoListService() });
   const uploads = new FakeUploadStore();
-  const Layout = () => (
-    <ThemeProvider>
-      <VideoListProvider store={list}>
-        <UploadProvider store={uploads.asStore()}>
-          <SharingProvider>
-            <QuickShareProvider>
-              <Slot />
-            </QuickShareProvider>
-          </SharingProvider>
-        </UploadProvider>
-      </VideoListProvider>
-    </ThemeProvider>
-  );
+  const Layout = libraryScreenLayout(uploads, list);
   renderRouter({ _layout: Layout, 'video-list': VideoListScreen }, { initialUrl: '/video-list' });
   jest.useRealTimers();
   await act(async () => {

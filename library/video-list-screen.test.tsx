@@ -1,15 +1,12 @@
-import { router as appRouter, Slot } from 'expo-router';
+import { router as appRouter } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { UploadProgress } from '@/evidence/r2-upload-service';
-import { UploadProvider } from '@/evidence/upload-provider';
-import { ThemeProvider } from '@/foundation/theme-provider';
 import { dialogsRecorder } from '@/platform/dialogs/testing';
 import { filesFaults } from '@/platform/files/testing';
 import { hapticsControls } from '@/platform/haptics/testing';
-import { QuickShareProvider } from '@/sharing/quick-share-provider';
-import { SharingProvider } from '@/sharing/sharing-provider';
+import { libraryScreenLayout } from '@/testing/library-screen-layout';
 import { captureLogs, until } from '@/testing/recorder-harness';
 import {
   clearLibrary,
@@ -19,7 +16,6 @@ import {
 } from '@/testing/saved-incidents';
 import { FakeUploadStore } from '@/testing/upload-holder-fake';
 
-import { VideoListProvider } from './video-list-provider';
 import { VideoListScreen } from './video-list-screen';
 import { VideoListService } from './video-list-service';
 import { VideoListStore } from './video-list-store';
@@ -34,19 +30,7 @@ let uploads: FakeUploadStore;
 
 function open(initialUrl = '/video-list') {
   list = new VideoListStore({ service: new VideoListService({ files: disk.files }) });
-  const Layout = () => (
-    <ThemeProvider>
-      <VideoListProvider store={list}>
-        <UploadProvider store={uploads.asStore()}>
-          <SharingProvider>
-            <QuickShareProvider>
-              <Slot />
-            </QuickShareProvider>
-          </SharingProvider>
-        </UploadProvider>
-      </VideoListProvider>
-    </ThemeProvider>
-  );
+  const Layout = libraryScreenLayout(uploads, list);
   const router = renderRouter(
     {
       _layout: Layout,
