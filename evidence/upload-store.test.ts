@@ -109,6 +109,22 @@ test('a failed upload stays listed as failed and is queued with count 0', async 
   expect(state().error).toBe('HTTP 500');
 });
 
+test('each announcement is a record of its own: the failed one is not the uploading one changed', async () => {
+  const { store, state } = await attached();
+  const { path } = await writeVideo(16 * 1024);
+  const seen: UploadProgress[] = [];
+  store.subscribe(() => seen.push(...state().activeUploads));
+  faults({ status: 500 }, { status: 500 });
+  await expect(store.actions.uploadVideo('video_r', path, 'r.mp4', 'device-1')).rejects.toThrow(
+    'HTTP 500',
+  );
+  const uploading = seen.find((r) => r.status === 'uploading');
+  const failed = seen.at(-1);
+  expect(uploading?.status).toBe('uploading');
+  expect(failed?.status).toBe('failed');
+  expect(failed).not.toBe(uploading);
+});
+
 test('a cancel is not handed over; retrying it is "not in queue"', async () => {
   const { service, store, state } = await attached();
   const { path } = await writeVideo(4 * 1024 * 1024);

@@ -90,9 +90,12 @@ export class UploadStore extends StateStore<UploadState> {
     const queue = this.queue;
     const rereadQueue = () => this.update({ queuedUploads: queue.getQueue() });
 
+    // The service changes one record in place as an upload goes on; the state keeps a copy
+    // of each announcement, so a view that compares records (a memoised list item) sees
+    // every change, and an earlier snapshot keeps what it showed.
     const onProgress = (record: UploadProgress) => {
       const others = this.getSnapshot().activeUploads.filter((r) => r.videoId !== record.videoId);
-      this.update({ activeUploads: [...others, record] });
+      this.update({ activeUploads: [...others, { ...record }] });
     };
     const onCompleted = ({ progress }: UploadCompletion) => {
       const { activeUploads } = this.getSnapshot();
