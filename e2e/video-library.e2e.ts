@@ -22,6 +22,7 @@ import { VideoJoiner } from '@/recording/video-joiner';
 import { type DevServer } from '../devserver/server';
 import { serveBuiltApp } from './built-app';
 import { watchProblems } from './page-problems';
+import { pressDialogButton } from './press-dialog-button';
 import { writeSavedIncidents } from './saved-incidents';
 
 const FIXTURES = path.join(__dirname, '..', 'testing', 'fixtures');
@@ -114,6 +115,22 @@ async function backToList(page: Page, items: Locator, detailTitle: string): Prom
   await expect(page.getByText(detailTitle, { exact: true })).toHaveCount(0);
   await expect(page.getByTestId('video-list-skeleton')).toHaveCount(0);
   await expect(items).toHaveCount(SAVED.length);
+}
+
+/** Signs in through the stand-in's portal, which returns to the app's "/oauth/callback". */
+async function signIn(page: Page): Promise<void> {
+  const redirectUri = `${server.url}/oauth/callback`;
+  const query = new URLSearchParams({
+    appId: 'korvane-local',
+    redirectUri,
+    state: Buffer.from(redirectUri, 'utf8').toString('base64'),
+    type: 'signIn',
+  });
+  await page.goto(`${server.url}/app-auth?${query}`);
+  await page.getByLabel('E-mail').fill('ann.driver@example.test');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('Authentication successful!')).toBeVisible();
+  await expect(page).toHaveURL(`${server.url}/`);
 }
 
 /** The player's video element (the home screen's camera preview below has one too). */
@@ -209,6 +226,71 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page).toHaveURL(/\/video-detail\?id=incident_1749992800000$/);
       await expect(page.getByText('Video file not available')).toBeVisible();
       await expect(playerVideo(page)).toHaveCount(0);
+      expect(problems).toEqual([]);
+    });
+
+    test('upload from the list: the queue shows it going; a refused one offers Retry and is stored once the storage takes it', async ({
+      page,
+      context,
+    }, testInfo) => {
+      test.setTimeout(120_000);
+      const problems = watchProblems(page);
+      await context.grantPermissions(['geolocation'], { origin: server.url });
+      await signIn(page);
+      await writeSaved(page);
+      const storedBefore = server.state.objects.keys().length;
+      // The storage's answer to the app's PUTs: held back (so the queue can be seen while an
+      // upload runs), refused, or let through.
+      let storage: 'hold' | 'refuse' | 'pass' = 'hold';
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/storage/**', async (route) => {
+        if (route.request().method() !== 'PUT') return route.continue();
+        if (storage === 'hold') await released;
+        if (storage === 'refuse') return route.fulfill({ status: 500, body: 'refused' });
+        return route.continue();
+      });
+
+      await page.goto(server.url + '/video-list');
+      await expect(page.getByText('3 video(s)')).toBeVisible();
+      const crash = page.getByTestId('video-item-crash_1750003600000');
+      await crash.getByRole('button', { name: '☁️ Upload' }).click();
+      await expect(page.getByText('Active Uploads')).toBeVisible();
+      await expect(page.getByRole('button', { name: '⏸ Pause' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '✕ Cancel' })).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath(`upload-queue-${scheme}.png`) });
+      storage = 'pass';
+      release();
+      expect(
+        await pressDialogButton(page, 'OK', { title: 'Success', timeout: 60_000 }),
+      ).toMatchObject({ message: 'Video upload started' });
+      await expect(page.getByText('Active Uploads')).toHaveCount(0);
+      expect(server.state.objects.keys()).toHaveLength(storedBefore + 1);
+
+      storage = 'refuse';
+      const manual = page.getByTestId('video-item-incident_1749996400000');
+      await manual.getByRole('button', { name: '☁️ Upload' }).click();
+      const failed = await pressDialogButton(page, 'OK', { title: 'Error', timeout: 30_000 });
+      expect(failed.message).toMatch(/500/);
+      // The item and the queue offer Retry; the retry queue also tries again by itself, so
+      // the item goes back and forth between failed and uploading while the storage refuses.
+      const retry = manual.getByRole('button', { name: '🔄 Retry' });
+      await expect(retry).toBeVisible();
+      await expect(page.getByText('HTTP 500', { exact: true }).first()).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath(`upload-failed-${scheme}.png`) });
+      await retry.click();
+      // The retry road says so once the attempt has ended, whatever its outcome.
+      expect(await pressDialogButton(page, 'OK', { title: 'Retrying' })).toMatchObject({
+        message: 'Upload retry started',
+      });
+      expect(server.state.objects.keys()).toHaveLength(storedBefore + 1);
+
+      // Once the storage takes it, the retry queue stores it by itself.
+      storage = 'pass';
+      await expect
+        .poll(() => server.state.objects.keys().length, { timeout: 30_000 })
+        .toBe(storedBefore + 2);
+      await expect(page.getByText('Active Uploads')).toHaveCount(0);
       expect(problems).toEqual([]);
     });
   });
