@@ -5,13 +5,19 @@ const unicorn = require('eslint-plugin-unicorn').default;
 
 /**
  * The floors of the app, lowest first. A folder may import from the floors below it, never
- * from one above: lib → platform → foundation → the subsystems → routes.
+ * from one above: lib → platform → foundation → the subsystems, one above the other →
+ * home (the screen that composes them) → routes. What two subsystems share stands in
+ * foundation, below both.
  */
 const FLOORS = [
   ['lib'],
   ['platform'],
   ['foundation'],
-  ['recording', 'evidence', 'library', 'sharing'],
+  ['recording'],
+  ['evidence'],
+  ['sharing'],
+  ['library'],
+  ['home'],
   ['routes'],
 ];
 
@@ -56,7 +62,7 @@ const restrict = (groups) => ({
 
 const upward = (folder) => [
   folderPatterns(above(folder)),
-  `${folder}/ sits below what it imports: imports run lib → platform → foundation → subsystems → routes.`,
+  `${folder}/ sits below what it imports: imports run lib → platform → foundation → recording → evidence → sharing → library → home → routes.`,
 ];
 const testOnly = [TEST_ONLY, 'Test controls, testing/ and devserver/ are for tests only.'];
 const noUi = [
@@ -77,7 +83,7 @@ const TESTS = [
   'bench/**',
   'scripts/**',
 ];
-const SUBSYSTEMS = FLOORS[3];
+const SUBSYSTEMS = ['recording', 'evidence', 'sharing', 'library', 'home'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -142,16 +148,18 @@ module.exports = defineConfig([
     ignores: TESTS,
     rules: restrict([upward('foundation'), testOnly]),
   },
-  {
-    files: SUBSYSTEMS.map((s) => `${s}/**/*.ts`),
-    ignores: TESTS,
-    rules: restrict([upward('recording'), noUi, testOnly]),
-  },
-  {
-    files: SUBSYSTEMS.map((s) => `${s}/**/*.tsx`),
-    ignores: TESTS,
-    rules: restrict([upward('recording'), testOnly]),
-  },
+  ...SUBSYSTEMS.flatMap((subsystem) => [
+    {
+      files: [`${subsystem}/**/*.ts`],
+      ignores: TESTS,
+      rules: restrict([upward(subsystem), noUi, testOnly]),
+    },
+    {
+      files: [`${subsystem}/**/*.tsx`],
+      ignores: TESTS,
+      rules: restrict([upward(subsystem), testOnly]),
+    },
+  ]),
   { files: ['routes/**'], ignores: TESTS, rules: restrict([testOnly]) },
   // The app is typed by the server contract but never loads it: zod and the router stay out of the bundle.
   {

@@ -13,8 +13,8 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 
 import { VideoDownloadService } from '@/evidence/video-download-service';
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { files } from '@/platform/files';
-import { VideoEncryptionService } from '@/recording/video-encryption-service';
 
 import { type BenchReport, gc, MB, printReport, quietLogs, timed, watch } from './bench-kit';
 

@@ -5,8 +5,8 @@
 import * as nodeCrypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { files } from '@/platform/files';
-import { VideoEncryptionService } from '@/recording/video-encryption-service';
 
 import { type BenchReport, gc, MB, printReport, quietLogs, timed, watch } from './bench-kit';
 

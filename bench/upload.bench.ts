@@ -16,9 +16,9 @@ import { LocalDatabaseManager } from '@/evidence/local-database-manager';
 import { R2UploadService } from '@/evidence/r2-upload-service';
 import { createRpcClient } from '@/foundation/rpc-client';
 import { setSessionToken } from '@/foundation/session-store';
+import { encryptionService, VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { files } from '@/platform/files';
-import { encryptionService, VideoEncryptionService } from '@/recording/video-encryption-service';
 
 import { type BenchReport, gc, MB, printReport, quietLogs, timed, watch } from './bench-kit';
 

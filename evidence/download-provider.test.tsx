@@ -7,9 +7,9 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { createDevServer, type DevServer } from '@/devserver/server';
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { setLogSink } from '@/lib/logger';
 import type { FilesPort } from '@/platform/files/types';
-import { VideoEncryptionService } from '@/recording/video-encryption-service';
 import {
   encryptedVideo,
   seedCache,

@@ -4,11 +4,11 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
 import type { PutFault } from '@/devserver/object-store';
+import { encryptionService, VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { setLogSink } from '@/lib/logger';
 import { databaseControls } from '@/platform/database/testing';
 import { files } from '@/platform/files';
 import { transfer } from '@/platform/transfer';
-import { encryptionService, VideoEncryptionService } from '@/recording/video-encryption-service';
 import { UPLOAD_KILL_STAGES } from '@/testing/upload-kill-child';
 import {
   countingClient,

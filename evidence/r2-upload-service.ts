@@ -21,11 +21,11 @@
  * - Presigned addresses are credentials: they are never logged, and failures that quote
  *   one have it replaced before they reach a log, an event or a caller.
  */
+import type { EncryptionResult } from '@/foundation/video-encryption-service';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
 import { files as platformFiles, type FilesPort } from '@/platform/files';
 import { transfer as platformTransfer, type TransferPort } from '@/platform/transfer';
-import type { EncryptionResult } from '@/recording/video-encryption-service';
 
 import {
   type LocalDatabaseManager,

@@ -1,5 +1,5 @@
+import type { IncidentRecord } from '@/foundation/incident-record';
 import { setLogSink } from '@/lib/logger';
-import type { IncidentRecord } from '@/library/enhanced-video-list-service';
 import { deletedIncident } from '@/testing/recovery-vault-fixtures';
 
 import {

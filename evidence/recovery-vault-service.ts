@@ -7,9 +7,9 @@
  * The vault holds records only: a restore or a permanent deletion touches no file and no
  * video list, and nothing in the app enters an incident into it yet.
  */
+import type { IncidentRecord } from '@/foundation/incident-record';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
-import type { IncidentRecord } from '@/library/enhanced-video-list-service';
 
 const log = createLogger('RecoveryVaultService');
 

@@ -1,8 +1,8 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { encryptionService } from '@/foundation/video-encryption-service';
 import { setLogSink } from '@/lib/logger';
-import { encryptionService } from '@/recording/video-encryption-service';
 import { countingClient } from '@/testing/upload-test-kit';
 
 import { LocalDatabaseManager } from './local-database-manager';

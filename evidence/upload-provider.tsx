@@ -11,7 +11,7 @@ import { useStore } from '@/foundation/use-store';
 import {
   encryptionService as sharedEncryptionService,
   type VideoEncryptionService,
-} from '@/recording/video-encryption-service';
+} from '@/foundation/video-encryption-service';
 
 import { getR2UploadService, type UploadProcedures } from './r2-upload-service';
 import { getUploadRetryQueue } from './upload-retry-queue';

@@ -1,8 +1,8 @@
 import type { PutFault } from '@/devserver/object-store';
+import { encryptionService } from '@/foundation/video-encryption-service';
 import { EventEmitter } from '@/lib/event-emitter';
 import { setLogSink } from '@/lib/logger';
 import { transfer } from '@/platform/transfer';
-import { encryptionService } from '@/recording/video-encryption-service';
 import {
   countingClient,
   logEvents,

@@ -1,8 +1,8 @@
 import type { PutFault } from '@/devserver/object-store';
+import { encryptionService } from '@/foundation/video-encryption-service';
 import { setLogSink } from '@/lib/logger';
 import { databaseControls } from '@/platform/database/testing';
 import { files } from '@/platform/files';
-import { encryptionService } from '@/recording/video-encryption-service';
 import {
   countingClient,
   startUploadStandIn,

@@ -5,14 +5,14 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { ReadFault } from '@/devserver/object-store';
-import { setLogSink } from '@/lib/logger';
-import type { FilesPort } from '@/platform/files/types';
-import { transfer } from '@/platform/transfer';
 import {
   type EncryptionKeyRecord,
   encryptionService,
   VideoEncryptionService,
-} from '@/recording/video-encryption-service';
+} from '@/foundation/video-encryption-service';
+import { setLogSink } from '@/lib/logger';
+import type { FilesPort } from '@/platform/files/types';
+import { transfer } from '@/platform/transfer';
 import {
   type EncryptedVideo,
   encryptedVideo,

@@ -23,13 +23,13 @@
  */
 import { z } from 'zod';
 
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { base64ToBytes } from '@/lib/codecs';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
 import { files as platformFiles, type FilesPort } from '@/platform/files';
 import { PART_SUFFIX, writeTextAtomically } from '@/platform/files/atomic-write';
 import { transfer as platformTransfer, type TransferPort } from '@/platform/transfer';
-import { VideoEncryptionService } from '@/recording/video-encryption-service';
 import { assertIncidentId } from '@/recording/video-recording-service';
 
 const log = createLogger();

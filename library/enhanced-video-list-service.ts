@@ -14,8 +14,9 @@
  * record's. The manifest holds no accuracy, heading, axes, device or alert state, so those
  * keep fixed values.
  */
+import type { IncidentRecord, IncidentSeverity, IncidentType } from '@/foundation/incident-record';
 import { createLogger } from '@/lib/logger';
-import { type CrashSeverity, severityOf } from '@/recording/emergency-alert-manager';
+import { severityOf } from '@/recording/emergency-alert-manager';
 
 import {
   haversineKm,
@@ -25,30 +26,12 @@ import {
   type VideoRecord,
 } from './video-list-service';
 
-const log = createLogger('EnhancedVideoListService');
+export type { IncidentRecord, IncidentSeverity, IncidentType };
 
-export type IncidentType = 'crash_detection' | 'manual_save' | 'auto_save';
-export type IncidentSeverity = CrashSeverity;
+const log = createLogger('EnhancedVideoListService');
 
 const INCIDENT_TYPES: readonly string[] = ['crash_detection', 'manual_save', 'auto_save'];
 const SEVERITY_RANK: Record<IncidentSeverity, number> = { low: 0, medium: 1, high: 2, critical: 3 };
-
-export interface IncidentRecord extends VideoRecord {
-  /** m */
-  gpsAccuracy: number;
-  /** degrees */
-  heading: number;
-  crashDetected: boolean;
-  accelerationX: number;
-  accelerationY: number;
-  accelerationZ: number;
-  /** g */
-  peakAcceleration: number;
-  incidentType: IncidentType;
-  severity: IncidentSeverity;
-  deviceId: string;
-  emergencyAlertSent: boolean;
-}
 
 export interface IncidentStatistics {
   totalIncidents: number;

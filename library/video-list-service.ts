@@ -20,10 +20,13 @@
  */
 import { z } from 'zod';
 
+import type { VideoRecord } from '@/foundation/incident-record';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
 import { files as defaultFiles, type FilesPort } from '@/platform/files';
 import { assertIncidentId } from '@/recording/video-recording-service';
+
+export type { VideoRecord };
 
 const log = createLogger('VideoListService');
 
@@ -36,31 +39,6 @@ const EARTH_RADIUS_KM = 6371;
 const READ_CONCURRENCY = 16;
 /** The largest time a `Date` can hold, in ms either side of the epoch. */
 const MAX_TIME_MS = 8.64e15;
-
-export interface VideoRecord {
-  id: string;
-  filePath: string;
-  fileName: string;
-  manifestPath: string;
-  /** ms since the epoch: the time of the save. */
-  timestamp: number;
-  /** ms */
-  duration: number;
-  /** bytes: the sum of the segment sizes */
-  fileSize: number;
-  gpsLat: number;
-  gpsLon: number;
-  /** m/s */
-  speed: number;
-  /** g, gravity-free magnitude */
-  acceleration: number;
-  type: string;
-  isEncrypted: boolean;
-  createdAt: number;
-  /** Set while the record is in the trash: the time of the soft delete. */
-  deletedAt?: number;
-  thumbnailPath?: string;
-}
 
 export interface VideoListState {
   videos: VideoRecord[];

@@ -9,6 +9,7 @@
  * reach the log.
  */
 import { randomBase36 } from '@/foundation/identifiers';
+import type { CrashSeverity } from '@/foundation/incident-record';
 import type {
   GenerateVideoLinkInput,
   SendEmailInput,
@@ -44,7 +45,7 @@ export interface EmergencyAlertResult {
   failures?: string[];
 }
 
-export type CrashSeverity = 'low' | 'medium' | 'high' | 'critical';
+export type { CrashSeverity };
 
 export interface CrashEvent {
   id: string;

@@ -8,14 +8,13 @@
  * copy. A kill before the last rename leaves at most a sidecar and ".part" files, which the
  * recorder's start-up sweep removes; a copy on disk always has its own sidecar beside it.
  */
-import type { FilesPort } from '@/platform/files';
-import { PART_SUFFIX, writeTextAtomically } from '@/platform/files/atomic-write';
-
 import {
   type EncryptionKeyRecord,
   type EncryptionMetadata,
   VideoEncryptionService,
-} from './video-encryption-service';
+} from '@/foundation/video-encryption-service';
+import type { FilesPort } from '@/platform/files';
+import { PART_SUFFIX, writeTextAtomically } from '@/platform/files/atomic-write';
 
 export const ENCRYPTED_FOLDER = 'korvane/encrypted/';
 export const ENCRYPTED_SUFFIX = '.enc';

@@ -4,6 +4,10 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import {
+  type EncryptionKeyRecord,
+  VideoEncryptionService,
+} from '@/foundation/video-encryption-service';
 import { files } from '@/platform/files';
 import type { FilesPort } from '@/platform/files/types';
 import { decodedVideoFrames, decodeErrors, fixture, hasFfmpeg } from '@/testing/ffmpeg-tools';
@@ -16,7 +20,6 @@ import {
 } from '@/testing/save-kill-steps';
 
 import { writeSaveRecord } from './incident-save-record';
-import { type EncryptionKeyRecord, VideoEncryptionService } from './video-encryption-service';
 import { type IncidentManifest, VideoRecordingService } from './video-recording-service';
 import { VideoRecordingStore } from './video-recording-store';
 

@@ -6,9 +6,9 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
 import { createHolder } from '@/foundation/create-holder';
 import { useStore } from '@/foundation/use-store';
+import type { EncryptionKeyRecord } from '@/foundation/video-encryption-service';
 import type { CameraHandle } from '@/platform/camera';
 
-import type { EncryptionKeyRecord } from './video-encryption-service';
 import type { BufferState, IncidentMetadata } from './video-recording-service';
 import {
   type RecordingOperation,

@@ -24,6 +24,7 @@
  * - Every file is written whole under a ".part" name and renamed; the start-up sweep
  *   removes the ".part" files a kill left, and an encrypted copy without its sidecar.
  */
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
 import type { CameraHandle } from '@/platform/camera';
@@ -50,7 +51,6 @@ import {
   saveRecordPath,
   writeSaveRecord,
 } from './incident-save-record';
-import { VideoEncryptionService } from './video-encryption-service';
 import { type JoinResult, videoJoiner } from './video-joiner';
 
 const log = createLogger('VideoRecording');

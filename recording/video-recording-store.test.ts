@@ -1,6 +1,7 @@
 import * as nodeCrypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { base64ToBytes } from '@/lib/codecs';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { createFakeCamera, type FakeCamera } from '@/platform/camera/testing';
@@ -12,7 +13,6 @@ import { clearSecureStore } from '@/platform/secure-store/testing';
 import { fixture } from '@/testing/ffmpeg-tools';
 import { captureLogs, settle, until, useRecorderTimers } from '@/testing/recorder-harness';
 
-import { VideoEncryptionService } from './video-encryption-service';
 import { VideoRecordingService } from './video-recording-service';
 import { VideoRecordingStore } from './video-recording-store';
 

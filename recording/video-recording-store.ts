@@ -11,15 +11,15 @@
  * operation has one, and the failure raised again where the caller must know.
  */
 import { makeTimedId } from '@/foundation/identifiers';
-import { createLogger } from '@/lib/logger';
-import type { CameraHandle } from '@/platform/camera';
-import { dialogs as defaultDialogs, type DialogsPort } from '@/platform/dialogs';
-
 import {
   type EncryptionKeyRecord,
   type EncryptionMetadata,
   VideoEncryptionService,
-} from './video-encryption-service';
+} from '@/foundation/video-encryption-service';
+import { createLogger } from '@/lib/logger';
+import type { CameraHandle } from '@/platform/camera';
+import { dialogs as defaultDialogs, type DialogsPort } from '@/platform/dialogs';
+
 import {
   type BufferState,
   getRecordingService,

@@ -9,13 +9,13 @@ import * as path from 'node:path';
 
 import type { DevServer } from '@/devserver/server';
 import { CACHE_LIFETIME_MS } from '@/evidence/video-download-service';
-import { files } from '@/platform/files';
-import type { FilesPort } from '@/platform/files/types';
-import { transfer } from '@/platform/transfer';
 import {
   type EncryptionKeyRecord,
   VideoEncryptionService,
-} from '@/recording/video-encryption-service';
+} from '@/foundation/video-encryption-service';
+import { files } from '@/platform/files';
+import type { FilesPort } from '@/platform/files/types';
+import { transfer } from '@/platform/transfer';
 
 export interface EncryptedVideo {
   plain: Buffer;

@@ -1,5 +1,5 @@
 /** Incident records for the recovery vault's tests, as the incident service builds them. */
-import type { IncidentRecord } from '@/library/enhanced-video-list-service';
+import type { IncidentRecord } from '@/foundation/incident-record';
 
 /** A saved incident of `fileSize` bytes, whose fields can be changed. */
 export function deletedIncident(

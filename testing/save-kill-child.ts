@@ -14,9 +14,9 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import type { CameraHandle } from '@/platform/camera';
 import { files, type FilesPort, type WriteHandle } from '@/platform/files';
-import { VideoEncryptionService } from '@/recording/video-encryption-service';
 import { VideoRecordingService } from '@/recording/video-recording-service';
 import { VideoRecordingStore } from '@/recording/video-recording-store';
 

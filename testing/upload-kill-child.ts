@@ -24,12 +24,12 @@ import { UploadRetryQueue } from '@/evidence/upload-retry-queue';
 import { UploadStore } from '@/evidence/upload-store';
 import { createRpcClient } from '@/foundation/rpc-client';
 import { setSessionToken } from '@/foundation/session-store';
+import { encryptionService, VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { setLogSink } from '@/lib/logger';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { databaseControls } from '@/platform/database/testing';
 import { files, type FilesPort } from '@/platform/files';
 import { transfer, type TransferPort } from '@/platform/transfer';
-import { encryptionService, VideoEncryptionService } from '@/recording/video-encryption-service';
 
 /** Where a run can die, in the order an upload reaches them. */
 export const UPLOAD_KILL_STAGES = [

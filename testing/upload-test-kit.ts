@@ -11,10 +11,10 @@ import { signInThroughPortal } from '@/devserver/sign-in-through-portal';
 import type { UploadProcedures } from '@/evidence/r2-upload-service';
 import { createRpcClient } from '@/foundation/rpc-client';
 import { setSessionToken } from '@/foundation/session-store';
+import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import type { EventEmitter } from '@/lib/event-emitter';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { files } from '@/platform/files';
-import { VideoEncryptionService } from '@/recording/video-encryption-service';
 
 export interface UploadStandIn {
   server: DevServer;

@@ -41,12 +41,14 @@ import { dialogs } from '@/platform/dialogs';
 import { haptics } from '@/platform/haptics';
 import { keepAwake } from '@/platform/keep-awake';
 import { location } from '@/platform/location';
+import { CrashRoadController } from '@/recording/crash-road-controller';
+import { EmergencyAlertManager } from '@/recording/emergency-alert-manager';
+import { useCrashRoadMotion, useCrashRoadState } from '@/recording/use-crash-road';
+import { useVideoRecording, type VideoRecordingValue } from '@/recording/video-recording-provider';
 import { QRCodeDownload, QRCodeDownloadButton } from '@/sharing/app-download-card';
 import { ReferralModal } from '@/sharing/referral-sheet';
 import { ReferralRewardsDisplay } from '@/sharing/rewards-panel';
 
-import { CrashRoadController } from './crash-road-controller';
-import { EmergencyAlertManager } from './emergency-alert-manager';
 import {
   formatAccuracy,
   formatCoordinate,
@@ -61,8 +63,6 @@ import {
   NO_POSITION,
   POSITION_WATCH,
 } from './home-screen-model';
-import { useCrashRoadMotion, useCrashRoadState } from './use-crash-road';
-import { useVideoRecording, type VideoRecordingValue } from './video-recording-provider';
 
 const log = createLogger('HomeScreen');
 const untaggedLog = createLogger();

@@ -4,9 +4,8 @@
  * accuracy or a NaN all show as 0.
  */
 import type { Position } from '@/platform/location';
-
-import { exceedsCrashThreshold } from './crash-detection';
-import type { MotionReading } from './crash-road-controller';
+import { exceedsCrashThreshold } from '@/recording/crash-detection';
+import type { MotionReading } from '@/recording/crash-road-controller';
 
 export const HOME_USER_ID = 'current_user';
 export const HOME_DEVICE_ID = 'current_device';
