@@ -1,23 +1,56 @@
 /**
- * Jest runs the Node implementations of the platform ports: `@/platform/<port>` maps to
- * `platform/<port>/index.ts`, never to the `index.native.ts` or `index.web.ts` variant that Metro picks.
+ * Two jest projects, one run:
+ * - node: the Node implementations of the platform ports. `@/platform/<port>` maps to
+ *   `platform/<port>/index.ts`, never to the `index.native.ts` or `index.web.ts` variant that
+ *   Metro picks.
+ * - android: jest-expo's Android platform (`Platform.OS` "android", `.android.ts` and
+ *   `.native.ts` resolved first), so `@/platform/<port>` is the phone's variant. Its tests are
+ *   the `*.android.test.ts(x)` files. Each native module the variants use is replaced at the
+ *   module boundary by a Node-backed fake in `testing/native/` (one file per module).
  */
-module.exports = {
-  preset: 'jest-expo',
+const shared = {
   testEnvironment: '<rootDir>/testing/node-environment.js',
   roots: ['<rootDir>'],
-  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/.expo/'],
-  moduleNameMapper: {
-    '\\.css$': '<rootDir>/testing/style-stub.js',
-    '^@/platform/([^/.]+)$': '<rootDir>/platform/$1/index.ts',
-    '^@/(.*)$': '<rootDir>/$1',
-  },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|expo-router|react-navigation|@react-navigation|standard-navigation|nativewind|react-native-css-interop|mediabunny|@noble|superjson|copy-anything|is-what|jose))',
   ],
   setupFiles: ['<rootDir>/testing/jest-setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/testing/jest-after-env.ts'],
+};
+const ignored = ['/node_modules/', '/e2e/', '/dist', '/.expo/'];
+
+/** The native modules the Android variants import, each replaced by its fake. */
+const NATIVE_FAKES = ['expo-keep-awake'];
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'node',
+      preset: 'jest-expo',
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      testPathIgnorePatterns: [...ignored, '\\.android\\.test\\.tsx?$'],
+      moduleNameMapper: {
+        '\\.css$': '<rootDir>/testing/style-stub.js',
+        '^@/platform/([^/.]+)$': '<rootDir>/platform/$1/index.ts',
+        '^@/(.*)$': '<rootDir>/$1',
+      },
+    },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['**/*.android.test.ts', '**/*.android.test.tsx'],
+      testPathIgnorePatterns: ignored,
+      moduleNameMapper: {
+        '\\.css$': '<rootDir>/testing/style-stub.js',
+        ...Object.fromEntries(
+          NATIVE_FAKES.map((name) => [`^${name}$`, `<rootDir>/testing/native/${name}.ts`]),
+        ),
+        '^@/(.*)$': '<rootDir>/$1',
+      },
+    },
+  ],
   // Real files, real crypto and child processes: room for a loaded machine, and half the
   // cores, so screen tests do not starve each other of the event loop.
   testTimeout: 30_000,
