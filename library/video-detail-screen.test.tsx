@@ -72,7 +72,7 @@ test('a crash record: header, tabs, map in km/h, graph and details', async () =>
   expect(screen.getByText('36.0 km/h')).toBeTruthy();
   expect(screen.getByText('±10m')).toBeTruthy();
   fireEvent.press(screen.getByText('Acceleration'));
-  expect(screen.getByText('1 points')).toBeTruthy();
+  expect(screen.getByText('1 point')).toBeTruthy();
   expect(screen.getAllByText('1.37 g')).toHaveLength(2);
   fireEvent.press(screen.getByText('Details'));
   expect(screen.getByText('22.4 mph')).toBeTruthy();
