@@ -376,6 +376,8 @@ async function expectPreviewPlays(page: Page): Promise<void> {
   const video = preview(page);
   await expect(video).toHaveCount(1);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(1);
+  // The rear camera's picture as it is recorded: not mirrored like a front camera's.
+  expect(await video.evaluate((v) => getComputedStyle(v).transform)).toBe('none');
   const first = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
