@@ -15,7 +15,7 @@ const shared = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|expo-router|react-navigation|@react-navigation|standard-navigation|nativewind|react-native-css-interop|mediabunny|@noble|superjson|copy-anything|is-what|jose))',
   ],
   setupFiles: ['<rootDir>/testing/jest-setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/testing/jest-after-env.ts'],
+  setupFilesAfterEnv: ['<rootDir>/testing/jest-settle.ts', '<rootDir>/testing/jest-after-env.ts'],
 };
 const ignored = ['/node_modules/', '/e2e/', '/dist', '/.expo/'];
 
