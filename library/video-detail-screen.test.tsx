@@ -7,6 +7,7 @@ import { videoPlayerControls } from '@/platform/video-player/testing';
 import { libraryScreenLayout } from '@/testing/library-screen-layout';
 import { captureLogs } from '@/testing/recorder-harness';
 import { clearLibrary, savedDir, writeManifest } from '@/testing/saved-incidents';
+import { settleApp } from '@/testing/settle-app';
 import { FakeUploadStore } from '@/testing/upload-holder-fake';
 
 import { VideoDetailScreen } from './video-detail-screen';
@@ -49,6 +50,8 @@ test.each([
 ])('$name ends in the error view with Go Back', async ({ url, text }) => {
   await writeManifest('incident_1', { timestamp: T0 });
   open(url);
+  // A missing id shows at once, before the holder's scan has ended: let it end inside act.
+  await settleApp();
   await settled(text);
   expect(screen.getByText('Go Back')).toBeTruthy();
 });
