@@ -53,6 +53,9 @@ module.exports = {
   ],
   // Real files, real crypto and child processes: room for a loaded machine, and half the
   // cores, so screen tests do not starve each other of the event loop.
+  // A green run is a few lines: the totals, and each failing test in full at the end
+  // (`--reporters=default` lists every file again).
+  reporters: [['summary', { summaryThreshold: 0 }]],
   testTimeout: 30_000,
   maxWorkers: '50%',
   // Temporary folders of a run live in one folder, removed when the run ends.
