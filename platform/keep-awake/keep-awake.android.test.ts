@@ -1,11 +1,20 @@
 import { Platform } from 'react-native';
 
+import { setLogSink } from '@/lib/logger';
 import { keepAwake } from '@/platform/keep-awake';
 import { keepAwakeNative } from '@/testing/native/expo-keep-awake';
 
 import { keepAwakeContract } from './contract';
 
-afterEach(() => keepAwakeNative.reset());
+let logLines: string[];
+beforeEach(() => {
+  logLines = [];
+  setLogSink((_level, line) => logLines.push(line));
+});
+afterEach(() => {
+  keepAwakeNative.reset();
+  setLogSink(undefined);
+});
 
 test('runs on the Android platform', () => {
   expect(Platform.OS).toBe('android');
@@ -21,4 +30,12 @@ describe('keep-awake contract (Android, expo-keep-awake)', () => {
       },
     }),
   )('$name', (c) => c.run());
+});
+
+test('a broken platform is logged, not raised', async () => {
+  keepAwakeNative.broken = true;
+  await keepAwake.acquire('recording');
+  expect(logLines).toEqual([
+    '[KeepAwake] Could not keep the screen on: The native module ExpoKeepAwake is not available',
+  ]);
 });
