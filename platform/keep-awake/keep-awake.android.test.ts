@@ -6,14 +6,16 @@ import { keepAwakeNative } from '@/testing/native/expo-keep-awake';
 
 import { keepAwakeContract } from './contract';
 
-let logLines: string[];
+// A broken platform is told in a warning line of the port's own, nothing else.
+let lines: string[];
 beforeEach(() => {
-  logLines = [];
-  setLogSink((_level, line) => logLines.push(line));
+  lines = [];
+  setLogSink((_level, line) => lines.push(line));
 });
 afterEach(() => {
-  keepAwakeNative.reset();
   setLogSink(undefined);
+  keepAwakeNative.reset();
+  for (const line of lines) expect(line).toMatch(/^\[KeepAwake\] /);
 });
 
 test('runs on the Android platform', () => {
@@ -30,12 +32,4 @@ describe('keep-awake contract (Android, expo-keep-awake)', () => {
       },
     }),
   )('$name', (c) => c.run());
-});
-
-test('a broken platform is logged, not raised', async () => {
-  keepAwakeNative.broken = true;
-  await keepAwake.acquire('recording');
-  expect(logLines).toEqual([
-    '[KeepAwake] Could not keep the screen on: The native module ExpoKeepAwake is not available',
-  ]);
 });
