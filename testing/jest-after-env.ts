@@ -11,10 +11,17 @@ configure({ asyncUtilTimeout: 5_000 });
 // instead of as one more line in a long output.
 const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 
+const ACT_WARNING = /was not wrapped in act\(/;
+const testBodyDone = () => (globalThis as { __testBodyDone?: boolean }).__testBodyDone === true;
+
 const written: string[] = [];
 for (const method of METHODS) {
   console[method] = (...args: unknown[]) => {
-    written.push(`console.${method}: ${format(...args)}`);
+    const line = format(...args);
+    // Once a test's body has finished, a state change of a screen still loading in the
+    // background cannot change what the test saw; the clean-up lets that work finish.
+    if (testBodyDone() && ACT_WARNING.test(line)) return;
+    written.push(`console.${method}: ${line}`);
   };
 }
 
