@@ -66,7 +66,7 @@ test('a crash record: header, tabs, map in km/h, graph and details', async () =>
   open('/video-detail?id=crash_1');
   await settled('Crash Detected');
   expect(screen.getByText('1.50 MB')).toBeTruthy();
-  expect(screen.getByText('9s')).toBeTruthy();
+  expect(screen.getByText('10s')).toBeTruthy();
   // The player is made once the video file has been found, a step after the header shows.
   await waitFor(() => expect(videoPlayerControls.players.length).toBeGreaterThan(0));
   expect(videoPlayerControls.latest().source).toBe(savedDir + 'crash_1.mp4');
