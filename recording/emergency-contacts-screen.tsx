@@ -16,6 +16,7 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
+  StyleSheet,
   Switch,
   Text,
   TextInput,
@@ -23,6 +24,7 @@ import {
 } from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 import { createLogger } from '@/lib/logger';
@@ -365,14 +367,25 @@ export function EmergencyContactsScreen() {
               <Pressable
                 accessibilityRole="button"
                 onPress={() => void save()}
-                className="flex-1 items-center rounded-lg bg-primary py-3"
+                style={({ pressed }) => [
+                  styles.formButton,
+                  { backgroundColor: colors.primary },
+                  pressed && styles.pressed,
+                ]}
               >
-                <Text className="text-base font-semibold text-white">💾 Save</Text>
+                <Text className="text-base font-semibold" style={styles.onPrimary}>
+                  💾 Save
+                </Text>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
                 onPress={closeForm}
-                className="flex-1 items-center rounded-lg border border-border py-3"
+                style={({ pressed }) => [
+                  styles.formButton,
+                  styles.outlined,
+                  { borderColor: colors.border },
+                  pressed && styles.pressed,
+                ]}
               >
                 <Text className="text-base font-semibold text-foreground">Cancel</Text>
               </Pressable>
@@ -407,9 +420,15 @@ export function EmergencyContactsScreen() {
           <Pressable
             accessibilityRole="button"
             onPress={openForAdding}
-            className="items-center rounded-lg bg-primary py-3"
+            style={({ pressed }) => [
+              styles.addButton,
+              { backgroundColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
           >
-            <Text className="text-base font-semibold text-white">+ Add Contact</Text>
+            <Text className="text-base font-semibold" style={styles.onPrimary}>
+              + Add Contact
+            </Text>
           </Pressable>
         )}
       </ScrollView>
@@ -494,16 +513,21 @@ function ContactCard({
             accessibilityState={{ disabled: testing, busy: testing }}
             disabled={testing}
             onPress={() => onTest(method)}
-            className="min-w-24 items-center rounded-lg px-3 py-2"
-            style={{
-              backgroundColor: testing ? colors.muted : colors.primary,
-              opacity: testing ? 0.6 : 1,
-            }}
+            style={({ pressed }) => [
+              styles.testButton,
+              {
+                backgroundColor: testing ? colors.muted : colors.primary,
+                opacity: testing ? 0.6 : 1,
+              },
+              pressed && styles.pressed,
+            ]}
           >
             {testing ? (
-              <ActivityIndicator size="small" color="#ffffff" />
+              <ActivityIndicator size="small" color={ON_PRIMARY} />
             ) : (
-              <Text className="text-sm font-semibold text-white">Test {label}</Text>
+              <Text className="text-sm font-semibold" style={styles.onPrimary}>
+                Test {label}
+              </Text>
             )}
           </Pressable>
         ))}
@@ -513,8 +537,12 @@ function ContactCard({
         <Pressable
           accessibilityRole="button"
           onPress={onEdit}
-          className="flex-1 items-center rounded-lg py-2"
-          style={{ borderColor: colors.primary, borderWidth: 1 }}
+          style={({ pressed }) => [
+            styles.cardButton,
+            styles.outlined,
+            { borderColor: colors.primary },
+            pressed && styles.pressed,
+          ]}
         >
           <Text className="text-sm font-semibold" style={{ color: colors.primary }}>
             ✏️ Edit
@@ -523,8 +551,12 @@ function ContactCard({
         <Pressable
           accessibilityRole="button"
           onPress={onDelete}
-          className="flex-1 items-center rounded-lg py-2"
-          style={{ borderColor: colors.error, borderWidth: 1 }}
+          style={({ pressed }) => [
+            styles.cardButton,
+            styles.outlined,
+            { borderColor: colors.error },
+            pressed && styles.pressed,
+          ]}
         >
           <Text className="text-sm font-semibold" style={{ color: colors.error }}>
             🗑 Delete
@@ -534,3 +566,19 @@ function ContactCard({
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  formButton: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 12 },
+  addButton: { alignItems: 'center', borderRadius: 8, paddingVertical: 12 },
+  testButton: {
+    minWidth: 96,
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  cardButton: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 8 },
+  outlined: { borderWidth: 1 },
+  onPrimary: { color: ON_PRIMARY },
+  pressed: { opacity: 0.8 },
+});
