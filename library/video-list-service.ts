@@ -21,12 +21,14 @@
  */
 import { z } from 'zod';
 
+import { videoDownloadService } from '@/evidence/video-download-service';
 import type { VideoRecord } from '@/foundation/incident-record';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
 import { files as defaultFiles, type FilesPort } from '@/platform/files';
 import { encryptedCopyPath, sidecarPath } from '@/recording/encrypted-copy';
 import { assertIncidentId } from '@/recording/video-recording-service';
+import { qrCodeService } from '@/sharing/qr-code-service';
 
 export type { VideoRecord };
 
@@ -326,7 +328,7 @@ export class VideoListService extends EventEmitter {
       await this.files.delete(encryptedCopyPath(this.files, id));
       await this.files.delete(sidecarPath(this.files, id));
     });
-    const copies = this.copies ?? (await appCopies());
+    const copies = this.copies ?? appCopies;
     await attempt('Offline copy', () => copies.removeDownloadedVideo(id));
     await attempt('QR images', () => copies.deleteQRCodesOf(id));
   }
@@ -551,17 +553,8 @@ export function getVideoListService(): VideoListService {
   return instance;
 }
 
-/**
- * The app's offline cache and QR images, loaded at the first permanent delete: the list
- * does not start the download service (which makes folders) just by being imported.
- */
-async function appCopies(): Promise<IncidentCopies> {
-  const [{ videoDownloadService }, { qrCodeService }] = await Promise.all([
-    import('@/evidence/video-download-service'),
-    import('@/sharing/qr-code-service'),
-  ]);
-  return {
-    removeDownloadedVideo: (videoId) => videoDownloadService.removeDownloadedVideo(videoId),
-    deleteQRCodesOf: (videoId) => qrCodeService.deleteQRCodesOf(videoId),
-  };
-}
+/** The app's offline cache and QR images. */
+const appCopies: IncidentCopies = {
+  removeDownloadedVideo: (videoId) => videoDownloadService.removeDownloadedVideo(videoId),
+  deleteQRCodesOf: (videoId) => qrCodeService.deleteQRCodesOf(videoId),
+};
