@@ -212,6 +212,9 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await page.getByRole('tab', { name: 'Details' }).click();
       await expect(page.getByText('26.8 mph')).toBeVisible();
+      // The installation's own device id, not a constant shared by every phone.
+      await expect(page.getByText(/^device_\d+_[0-9a-z]{9}$/)).toBeVisible();
+      await expect(page.getByText('device-1', { exact: true })).toHaveCount(0);
 
       await backToList(page, items, 'Crash Detected');
       await items.nth(1).click();

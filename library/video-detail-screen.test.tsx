@@ -1,7 +1,8 @@
 import { router as appRouter } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { getDeviceId } from '@/foundation/device-identity';
 import { files } from '@/platform/files';
 import { videoPlayerControls } from '@/platform/video-player/testing';
 import { libraryScreenLayout } from '@/testing/library-screen-layout';
@@ -100,7 +101,11 @@ test('a missing video file: the note in the Playback tab, no player, the rest wo
   await settled('Video file not available');
   expect(videoPlayerControls.players).toEqual([]);
   fireEvent.press(screen.getByText('Details'));
-  expect(screen.getByText('Device ID')).toBeTruthy();
+  // This installation's own id, the one every upload and signature uses.
+  const id = await getDeviceId();
+  expect(id).toMatch(/^device_\d+_[0-9a-z]{9}$/);
+  expect(screen.getByText(id)).toBeTruthy();
+  expect(screen.queryByText('device-1')).toBeNull();
 });
 
 test('a rescan keeps the playing player; leaving releases it and its address', async () => {

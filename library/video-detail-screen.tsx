@@ -10,12 +10,14 @@
  * - The video file is checked before a player is made; without it the Playback panel says
  *   so and the rest of the screen works.
  * - The map is handed the speed in km/h (the records keep m/s); the Details row shows mph.
+ * - Device ID is the installation's own id: the incidents are the ones saved on this phone.
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useUpload } from '@/evidence/upload-provider';
+import { getDeviceId } from '@/foundation/device-identity';
 import { ScreenContainer } from '@/foundation/screen-container';
 import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
@@ -196,7 +198,10 @@ export function VideoDetailContent() {
       // A record already shown is refreshed in place, without the loading view.
       if (shownId.current !== id) setLoading(true);
       const service = new VideoDetailService();
-      const enriched = enrich(found);
+      // Saved on this phone: the installation's id, also before the incident service has
+      // read it at its start.
+      const incident = enrich(found);
+      const enriched = { ...incident, deviceId: incident.deviceId || (await getDeviceId()) };
       await service.loadIncident(enriched);
       if (!current) return;
       const telemetry = service.getTelemetry();
