@@ -10,9 +10,10 @@
  * - splash-icon.png: the mark with a primary lens, so it shows on the light and on the dark
  *   splash background alike.
  */
-import { Resvg } from '@resvg/resvg-js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { Resvg } from '@resvg/resvg-js';
 
 import { themeColors } from '../foundation/theme-colors';
 
