@@ -15,7 +15,7 @@ const shared = {
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|expo-router|react-navigation|@react-navigation|standard-navigation|nativewind|react-native-css-interop|mediabunny|@noble|superjson|copy-anything|is-what|jose))',
   ],
   setupFiles: ['<rootDir>/testing/jest-setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/testing/jest-after-env.ts'],
+  setupFilesAfterEnv: ['<rootDir>/testing/jest-settle.ts', '<rootDir>/testing/jest-after-env.ts'],
 };
 const ignored = ['/node_modules/', '/e2e/', '/dist', '/.expo/'];
 
@@ -53,6 +53,9 @@ module.exports = {
   ],
   // Real files, real crypto and child processes: room for a loaded machine, and half the
   // cores, so screen tests do not starve each other of the event loop.
+  // A green run is a few lines: the totals, and each failing test in full at the end
+  // (`--reporters=default` lists every file again).
+  reporters: [['summary', { summaryThreshold: 0 }]],
   testTimeout: 30_000,
   maxWorkers: '50%',
   // Temporary folders of a run live in one folder, removed when the run ends.

@@ -70,14 +70,16 @@ async function freshManager(): Promise<LocalDatabaseManager> {
 }
 
 /** `ticks` heartbeats of one device through the port: ms per tick. */
-async function portTicks(ticks: number, base: number): Promise<number> {
+async function portTicks(ticks: number): Promise<number> {
   const database = await freshManager();
   const sync = new DeviceSyncManager('ledger-owner', quietClient([]), { database });
   const keypair = await generateKeypair();
   const publicKey = exportPublicKey(keypair);
+  // The ledger takes beats within 5 minutes of its clock: these end about now.
+  const start = Date.now() - ticks;
   const { ms } = await timed(async () => {
     for (let sequence = 0; sequence < ticks; sequence++) {
-      const timestamp = base + sequence;
+      const timestamp = start + sequence;
       const message = createHeartbeatMessage(DEVICE, timestamp, 52.52001, 13.404954, sequence);
       const signed = await sign(message, keypair.privateKey, DEVICE);
       const record: HeartbeatRecord = {
@@ -230,7 +232,7 @@ async function main(): Promise<void> {
   quietLogs();
   const bare = await bareCryptos();
   // Warm every path up.
-  await portTicks(200, 1_000_000);
+  await portTicks(200);
   await bareTicks(200, 1_000_000, bare.webCrypto, bare.key);
   await bareTicks(200, 1_000_000, bare.keyObjects, bare.key);
 
@@ -245,13 +247,13 @@ async function main(): Promise<void> {
       best.keyObjects,
       await bareTicks(TICKS, base, bare.keyObjects, bare.key),
     );
-    best.port = Math.min(best.port, await portTicks(TICKS, base));
+    best.port = Math.min(best.port, await portTicks(TICKS));
     gc();
   }
   const portStall = await manifestStall();
 
   switchP256To(nobleP256);
-  const nobleTick = await portTicks(NOBLE_TICKS, 9_000_000);
+  const nobleTick = await portTicks(NOBLE_TICKS);
   const nobleStall = await manifestStall();
   switchP256To(portP256);
   fs.rmSync(databaseControls.directory, { recursive: true, force: true });

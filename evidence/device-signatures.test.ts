@@ -16,6 +16,7 @@ import {
   reconstructMultiSignature,
   sign,
   type SignatureRecord,
+  signManifest,
   verify,
   verifyMasterManifest,
   verifyMultiSignature,
@@ -311,10 +312,13 @@ describe('aggregation', () => {
 
 describe('master manifests', () => {
   const HASHES = ['sha256-aa', 'sha256-bb'];
+  const AT = 1_900_000_000_000;
 
+  /** Signers dev-0, dev-1 … of one manifest timestamped AT, each signing at AT + its index. */
   async function signedBy(pairs: DeviceKeypair[], incidentId = 'crash_1', hashes = HASHES) {
-    const message = createManifestHash(incidentId, hashes);
-    const signed = await Promise.all(pairs.map((p, i) => sign(message, p.privateKey, `dev-${i}`)));
+    const signed = await Promise.all(
+      pairs.map((p, i) => signManifest(incidentId, hashes, AT, p.privateKey, `dev-${i}`, AT + i)),
+    );
     return aggregateSignatures(signed);
   }
 
@@ -325,9 +329,12 @@ describe('master manifests', () => {
     return ascii(JSON.stringify(json));
   }
 
+  const signer = (json: Record<string, unknown>, i: number) =>
+    (json.multiSignature as { signatures: Record<string, unknown>[] }).signatures[i];
+
   test('the file holds its members in order, and verifies as written', async () => {
     const multi = await signedBy([keypair, other]);
-    const manifest = buildMasterManifest('crash_1', HASHES, multi);
+    const manifest = buildMasterManifest('crash_1', HASHES, multi, AT);
     const json = JSON.parse(text(manifest.serialized));
     expect(Object.keys(json)).toEqual([
       'incidentId',
@@ -340,37 +347,44 @@ describe('master manifests', () => {
     ]);
     expect(json).toMatchObject({
       incidentId: 'crash_1',
-      timestamp: manifest.timestamp,
+      timestamp: AT,
       videoCount: 2,
       videoHashes: HASHES,
       deviceCount: 2,
-      version: 1,
+      version: 2,
     });
     expect(Object.keys(json.multiSignature)).toEqual(['aggregated', 'signatures']);
-    expect(json.multiSignature.signatures[0]).toEqual({
-      keyId: 'dev-0',
-      sig: hex(multi.signatures[0].signature),
-      publicKey: exportPublicKey(keypair),
-      ts: multi.signatures[0].timestamp,
+    expect(json.multiSignature.signatures[1]).toEqual({
+      keyId: 'dev-1',
+      sig: hex(multi.signatures[1].signature),
+      publicKey: exportPublicKey(other),
+      ts: AT + 1,
     });
+    // What a signer signs: the incident, its videos, the manifest's time, its own name and time.
+    expect(text(multi.signatures[1].message)).toBe(
+      '{"incidentId":"crash_1","videoHashes":["sha256-aa","sha256-bb"],' +
+        `"timestamp":${AT},"keyId":"dev-1","ts":${AT + 1},"version":2}`,
+    );
     expect(text(manifest.serialized)).not.toMatch(/\s/);
+    const trusted = [exportPublicKey(keypair), exportPublicKey(other)];
     expect(await verifyMasterManifest(manifest.serialized)).toBe(true);
     expect(await verifyMasterManifest(manifest.serialized, multi)).toBe(true);
+    expect(await verifyMasterManifest(manifest.serialized, undefined, trusted)).toBe(true);
     const back = reconstructMultiSignature(manifest.serialized);
     expect(back?.signatures.map((s) => s.keyId)).toEqual(['dev-0', 'dev-1']);
-    expect(back?.timestamp).toBe(manifest.timestamp);
+    expect(back?.timestamp).toBe(AT);
   });
 
   test('a manifest of no videos has videoCount 0 and an empty list, and verifies', async () => {
     const multi = await signedBy([keypair], 'crash_2', []);
-    const file = createMasterManifest('crash_2', [], multi);
+    const file = createMasterManifest('crash_2', [], multi, AT);
     expect(JSON.parse(text(file))).toMatchObject({ videoCount: 0, videoHashes: [] });
     expect(await verifyMasterManifest(file)).toBe(true);
   });
 
   test('a file that is not a master manifest reads back as none and does not verify', async () => {
     const multi = await signedBy([keypair]);
-    const file = createMasterManifest('crash_1', HASHES, multi);
+    const file = createMasterManifest('crash_1', HASHES, multi, AT);
     const notOne = [
       ascii('not json'),
       new Uint8Array([0xff, 0xfe]),
@@ -384,29 +398,96 @@ describe('master manifests', () => {
     }
   });
 
-  test('signatures must bind to the file', async () => {
+  test('forged manifests are refused', async () => {
     const multi = await signedBy([keypair, other]);
-    const file = createMasterManifest('crash_1', HASHES, multi);
+    const file = createMasterManifest('crash_1', HASHES, multi, AT);
     const foreign = await signedBy([keypair, other], 'crash_9', ['sha256-zz']);
     const own = multi.signatures[0];
     // The same signer twice: self-consistent, so the multi-signature check alone passes.
     const twice = await aggregateSignatures([own, { ...own, keyId: 'copy' }]);
     expect(await verifyMultiSignature(twice)).toBe(true);
+    // A co-signer key nobody trusts: a fresh key made by whoever forges the file.
+    const attacker = await generateKeypair();
+    const withStranger = await signedBy([keypair, attacker]);
+    const strangerFile = createMasterManifest('crash_1', HASHES, withStranger, AT);
+    const trusted = [exportPublicKey(keypair), exportPublicKey(other)];
+    const fileText = text(file);
+    // Form 1: the bare incident and videos signed, timestamp and signers outside the message.
+    const formOne = await aggregateSignatures([
+      await sign(createManifestHash('crash_1', HASHES), keypair.privateKey, 'dev-0'),
+    ]);
+    const oldFile = rewritten(createMasterManifest('crash_1', HASHES, formOne, AT), (j) => {
+      j.version = 1;
+    });
 
-    const attempts: [string, Uint8Array, MultiSignature | undefined][] = [
-      ['a foreign multi-signature', file, foreign],
+    const attempts: [string, Uint8Array, MultiSignature | undefined, string[] | undefined][] = [
+      ['an untrusted co-signer', strangerFile, undefined, trusted],
+      ['an untrusted co-signer, given by the caller', strangerFile, withStranger, trusted],
+      ['a trusted list without this device', file, undefined, [exportPublicKey(other)]],
+      [
+        'an edited timestamp',
+        rewritten(file, (j) => (j.timestamp = AT - 86_400_000)),
+        undefined,
+        undefined,
+      ],
+      [
+        'an edited keyId',
+        rewritten(file, (j) => (signer(j, 1).keyId = 'dev-7')),
+        undefined,
+        undefined,
+      ],
+      ['an edited ts', rewritten(file, (j) => (signer(j, 1).ts = AT + 99)), undefined, undefined],
+      [
+        'a duplicate incidentId member',
+        ascii(
+          fileText.replace(
+            '{"incidentId":"crash_1"',
+            '{"incidentId":"crash_1","incidentId":"crash_2"',
+          ),
+        ),
+        undefined,
+        undefined,
+      ],
+      [
+        'a duplicate ts member in a signer',
+        ascii(fileText.replace(`"ts":${AT + 1}`, `"ts":${AT + 1},"ts":${AT + 5}`)),
+        undefined,
+        undefined,
+      ],
+      ['a file of the older form', oldFile, undefined, undefined],
+      ['a foreign multi-signature', file, foreign, undefined],
       [
         'changed videoHashes',
         rewritten(file, (j) => (j.videoHashes = ['sha256-cc', 'sha256-bb'])),
         undefined,
+        undefined,
       ],
-      ['a signer counted twice', createMasterManifest('crash_1', HASHES, twice), undefined],
-      ['the same, given by the caller', createMasterManifest('crash_1', HASHES, twice), twice],
-      ['a wrong videoCount', rewritten(file, (j) => (j.videoCount = 3)), undefined],
-      ['a wrong deviceCount', rewritten(file, (j) => (j.deviceCount = 1)), undefined],
+      [
+        'a signer counted twice',
+        createMasterManifest('crash_1', HASHES, twice, AT),
+        undefined,
+        undefined,
+      ],
+      [
+        'the same, given by the caller',
+        createMasterManifest('crash_1', HASHES, twice, AT),
+        twice,
+        undefined,
+      ],
+      ['a wrong videoCount', rewritten(file, (j) => (j.videoCount = 3)), undefined, undefined],
+      ['a wrong deviceCount', rewritten(file, (j) => (j.deviceCount = 1)), undefined, undefined],
     ];
-    for (const [what, bytes, given] of attempts) {
-      expect([what, await verifyMasterManifest(bytes, given)]).toEqual([what, false]);
+    for (const [what, bytes, given, keys] of attempts) {
+      expect([what, await verifyMasterManifest(bytes, given, keys)]).toEqual([what, false]);
     }
+    // Without a trusted list the stranger's file is only self-consistent, and passes.
+    expect(await verifyMasterManifest(strangerFile)).toBe(true);
+    expect(await verifyMultiSignature(withStranger, trusted)).toBe(false);
+    expect(
+      await verifyMultiSignature(
+        multi,
+        trusted.map((k) => k.toUpperCase()),
+      ),
+    ).toBe(true);
   });
 });

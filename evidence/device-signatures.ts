@@ -14,10 +14,19 @@
  * is written null. A lone UTF-16 surrogate cannot be written in UTF-8: it comes out as
  * JSON.stringify writes it, \udxxx.
  *
+ * What a master manifest's signatures bind (manifest form 2): every signer signs the
+ * manifest message of the incidentId, the videoHashes, the manifest's timestamp and its own
+ * keyId and ts, so none of the members a verifier relies on can be edited without breaking
+ * a signature. A verifier given the keys the device trusts refuses any other signer: a
+ * signature proves who signed only when the key is known from elsewhere. Files that name a
+ * member twice are refused, as are files of the older form, whose timestamp and signer
+ * names nothing signed.
+ *
  * The private key stays in memory: nothing here writes, sends or logs it, and no error
  * text carries it.
  */
 import { bytesToHex, bytesToUtf8, concatBytes, hexToBytes, utf8ToBytes } from '@/lib/codecs';
+import { parseStrictJson } from '@/lib/strict-json';
 import { crypto } from '@/platform/crypto';
 
 export interface DeviceKeypair {
@@ -70,6 +79,19 @@ export interface KeyMetadata {
   publicKeyHash: string;
 }
 
+/** The form of the manifest message and file that this version writes and reads. */
+export const MANIFEST_VERSION = 2;
+
+/** What a manifest signature binds beside the incident and its videos. */
+export interface ManifestBinding {
+  /** ms: the master manifest's timestamp. */
+  timestamp: number;
+  /** The signer's name (device sync: its device id). */
+  keyId: string;
+  /** ms: when this signer signed. */
+  ts: number;
+}
+
 const MIN_PRIVATE_KEY_LENGTH = 64;
 const SIGNATURE_LENGTH = 64;
 const DIGEST_LENGTH = 32;
@@ -116,9 +138,10 @@ function aggregateOf(records: SignatureRecord[]): Uint8Array {
 
 type Json = Record<string, unknown>;
 
-function parseFile(bytes: Uint8Array): Json | null {
+/** A JSON object of the bytes; null for anything else, a member named twice included. */
+export function parseJsonObject(bytes: Uint8Array | string): Json | null {
   try {
-    const value: unknown = JSON.parse(bytesToUtf8(bytes));
+    const value: unknown = parseStrictJson(typeof bytes === 'string' ? bytes : bytesToUtf8(bytes));
     return value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as Json)
       : null;
@@ -211,12 +234,25 @@ export async function aggregateSignatures(records: SignatureRecord[]): Promise<M
   };
 }
 
-/** True when every signature verifies and the aggregate matches them; never raises. */
-export async function verifyMultiSignature(multiSig: MultiSignature): Promise<boolean> {
+/** Whether every record's signer is one of `trustedKeys` (lower-case hex SPKI). */
+function signedByTrusted(records: SignatureRecord[], trustedKeys: readonly string[]): boolean {
+  const trusted = new Set(trustedKeys.map((key) => String(key).toLowerCase()));
+  return records.every((r) => isBytes(r?.publicKey) && trusted.has(bytesToHex(r.publicKey)));
+}
+
+/**
+ * True when every signature verifies, the aggregate matches them and, when `trustedKeys`
+ * (lower-case hex SPKI keys) is given, every signer is among them; never raises.
+ */
+export async function verifyMultiSignature(
+  multiSig: MultiSignature,
+  trustedKeys?: readonly string[],
+): Promise<boolean> {
   try {
     const { signatures, aggregated } = multiSig;
     if (!Array.isArray(signatures) || signatures.length === 0) return false;
     if (!isBytes(aggregated) || aggregated.length !== DIGEST_LENGTH) return false;
+    if (trustedKeys !== undefined && !signedByTrusted(signatures, trustedKeys)) return false;
     const valid = await Promise.all(signatures.map(verify));
     return valid.every(Boolean) && sameBytes(aggregateOf(signatures), aggregated);
   } catch {
@@ -245,15 +281,62 @@ export function createHeartbeatMessage(
   );
 }
 
-/** The manifest message's bytes themselves (not a digest of them). */
-export function createManifestHash(incidentId: string, videoHashes: readonly string[]): Uint8Array {
-  return utf8ToBytes(
-    jsonObject([
-      ['incidentId', jsonString(incidentId)],
-      ['videoHashes', jsonStrings(videoHashes)],
-      ['version', '1'],
-    ]),
-  );
+/**
+ * The manifest message's bytes themselves (not a digest of them). With a binding, the
+ * message a master manifest's signer signs (form 2: the manifest's timestamp and the
+ * signer's keyId and ts follow the videos); without one, the bare form 1 of the incident
+ * and its videos.
+ */
+export function createManifestHash(
+  incidentId: string,
+  videoHashes: readonly string[],
+  binding?: ManifestBinding,
+): Uint8Array {
+  const members: [string, string][] = [
+    ['incidentId', jsonString(incidentId)],
+    ['videoHashes', jsonStrings(videoHashes)],
+  ];
+  if (binding) {
+    members.push(
+      ['timestamp', jsonNumber(binding.timestamp)],
+      ['keyId', jsonString(binding.keyId)],
+      ['ts', jsonNumber(binding.ts)],
+      ['version', String(MANIFEST_VERSION)],
+    );
+  } else {
+    members.push(['version', '1']);
+  }
+  return utf8ToBytes(jsonObject(members));
+}
+
+/**
+ * A master manifest signature (form 2) of `keyId` made at `ts`, over the incident, its
+ * videos and the manifest's `timestamp`; the record's timestamp is the `ts` signed.
+ */
+export async function signManifest(
+  incidentId: string,
+  videoHashes: readonly string[],
+  timestamp: number,
+  privateKey: Uint8Array,
+  keyId: string,
+  ts: number = timestamp,
+): Promise<SignatureRecord> {
+  const message = createManifestHash(incidentId, videoHashes, { timestamp, keyId, ts });
+  return { ...(await sign(message, privateKey, keyId)), timestamp: ts };
+}
+
+/** The record's message, as it must be for a manifest of these members and this timestamp. */
+function boundMessage(
+  incidentId: string,
+  videoHashes: readonly string[],
+  timestamp: number,
+  record: Pick<SignatureRecord, 'keyId' | 'timestamp'>,
+): Uint8Array {
+  return createManifestHash(incidentId, videoHashes, {
+    timestamp,
+    keyId: record.keyId,
+    ts: record.timestamp,
+  });
 }
 
 // --- master manifests -------------------------------------------------------------------
@@ -286,26 +369,30 @@ function writeMasterManifest(
           ['signatures', '[' + signatures.join(',') + ']'],
         ]),
       ],
-      ['version', '1'],
+      ['version', String(MANIFEST_VERSION)],
     ]),
   );
 }
 
-/** The master manifest file of the incident, timestamped now. */
+/**
+ * The master manifest file of the incident, timestamped `timestamp` (now by default): the
+ * time its signatures were made over.
+ */
 export function createMasterManifest(
   incidentId: string,
   videoHashes: readonly string[],
   multiSig: MultiSignature,
+  timestamp: number = Date.now(),
 ): Uint8Array {
-  return writeMasterManifest(incidentId, videoHashes, multiSig, Date.now());
+  return writeMasterManifest(incidentId, videoHashes, multiSig, timestamp);
 }
 
 export function buildMasterManifest(
   incidentId: string,
   videoHashes: readonly string[],
   multiSig: MultiSignature,
+  timestamp: number = Date.now(),
 ): MasterManifest {
-  const timestamp = Date.now();
   return {
     incidentId,
     timestamp,
@@ -323,17 +410,17 @@ export function buildMasterManifest(
  * incidentId or videoHashes, no multiSignature, or an entry that is not well formed).
  */
 export function reconstructMultiSignature(bytes: Uint8Array): MultiSignature | null {
-  const file = parseFile(bytes);
+  const file = parseJsonObject(bytes);
   if (!file) return null;
-  const { incidentId, videoHashes, multiSignature, deviceCount, timestamp } = file;
+  const { incidentId, videoHashes, multiSignature, deviceCount, timestamp, version } = file;
   if (typeof incidentId !== 'string' || incidentId === '' || !Array.isArray(videoHashes)) {
     return null;
   }
+  if (version !== MANIFEST_VERSION) return null;
   const multi = multiSignature as Json | null | undefined;
   if (!multi || typeof multi !== 'object' || !Array.isArray(multi.signatures)) return null;
   if (typeof deviceCount !== 'number' || typeof timestamp !== 'number') return null;
   if (typeof multi.aggregated !== 'string') return null;
-  const message = createManifestHash(incidentId, videoHashes);
   try {
     const signatures = (multi.signatures as unknown[]).map((entry): SignatureRecord => {
       const { keyId, sig, publicKey, ts } = (entry ?? {}) as Json;
@@ -344,7 +431,7 @@ export function reconstructMultiSignature(bytes: Uint8Array): MultiSignature | n
         publicKey: hexToBytes(publicKey),
         keyId,
         timestamp: ts,
-        message: message.slice(),
+        message: boundMessage(incidentId, videoHashes, timestamp, { keyId, timestamp: ts }),
       };
     });
     return {
@@ -359,38 +446,42 @@ export function reconstructMultiSignature(bytes: Uint8Array): MultiSignature | n
 }
 
 /**
- * Whether the file is a master manifest whose signatures bind to it: the given
- * multi-signature, or else the file's own, must be made over the manifest message of the
- * file's incidentId and videoHashes (every record, byte for byte), by distinct keys, as
- * many as the file's deviceCount (with videoCount the number of videoHashes), and pass
- * `verifyMultiSignature`. Never raises.
+ * Whether the file is a master manifest (form 2, no member named twice) whose signatures
+ * bind to it: the given multi-signature, or else the file's own, must be made over the
+ * manifest message of the file's incidentId, videoHashes and timestamp and each record's
+ * own keyId and ts (every record, byte for byte), by distinct keys, as many as the file's
+ * deviceCount (with videoCount the number of videoHashes), by keys among `trustedKeys`
+ * when it is given, and pass `verifyMultiSignature`. Never raises.
  */
 export async function verifyMasterManifest(
   bytes: Uint8Array,
   multiSig?: MultiSignature,
+  trustedKeys?: readonly string[],
 ): Promise<boolean> {
   try {
-    const file = parseFile(bytes);
+    const file = parseJsonObject(bytes);
     if (!file) return false;
-    const { incidentId, videoHashes, videoCount, deviceCount } = file;
+    const { incidentId, videoHashes, videoCount, deviceCount, timestamp, version } = file;
     if (typeof incidentId !== 'string' || incidentId === '' || !Array.isArray(videoHashes)) {
       return false;
     }
+    if (version !== MANIFEST_VERSION || typeof timestamp !== 'number') return false;
     if (videoCount !== videoHashes.length) return false;
     const used = multiSig ?? reconstructMultiSignature(bytes);
     if (!used || !Array.isArray(used.signatures)) return false;
     const count = used.signatures.length;
     if (deviceCount !== count || used.deviceCount !== count) return false;
-    const message = createManifestHash(incidentId, videoHashes);
     const signers = new Set<string>();
     for (const record of used.signatures) {
-      if (!isBytes(record?.message) || !sameBytes(record.message, message)) return false;
+      if (!isBytes(record?.message) || typeof record.keyId !== 'string') return false;
+      const expected = boundMessage(incidentId, videoHashes, timestamp, record);
+      if (!sameBytes(record.message, expected)) return false;
       if (!isBytes(record.publicKey)) return false;
       const key = bytesToHex(record.publicKey);
       if (signers.has(key)) return false;
       signers.add(key);
     }
-    return await verifyMultiSignature(used);
+    return await verifyMultiSignature(used, trustedKeys);
   } catch {
     return false;
   }

@@ -32,6 +32,7 @@ import {
   getDeviceSyncManager,
   type HeartbeatRecord,
   LEDGER_LIMIT,
+  parseHeartbeatRecord,
 } from './device-sync-manager';
 import { HEARTBEAT_RETENTION_MS, LocalDatabaseManager } from './local-database-manager';
 
@@ -484,7 +485,8 @@ describe('start', () => {
     expect(peerConnectionControls.connections).toEqual([]);
     expect(lines).toContain('info: [DeviceSync] Initialized with 1 peers');
     await jest.advanceTimersByTimeAsync(10_000);
-    await until(() => sent.length === 1);
+    await until(() => sync.heartbeatLedger.get(SELF)?.heartbeats.length === 1);
+    expect(sent).toHaveLength(1);
   });
 
   it.each([
@@ -620,13 +622,13 @@ describe('heartbeats', () => {
     { name: 'a fix without coordinates', fix: async () => makePosition(NaN, Infinity) },
   ])('$name is a failed tick that uses no sequence number', async ({ fix }) => {
     const fixes = scriptedFixes();
-    const { sent } = await started({ location: fixes.location });
+    const { sync, sent } = await started({ location: fixes.location });
     await jest.advanceTimersByTimeAsync(10_000);
     fix().then(fixes.pending[0].resolve, fixes.pending[0].reject);
     await until(() => has('Heartbeat failed'));
     await jest.advanceTimersByTimeAsync(10_000);
     fixes.pending[1].resolve(makePosition(LAT, LON));
-    await until(() => sent.length === 1);
+    await until(() => sync.heartbeatLedger.get(SELF)?.heartbeats.length === 1);
     expect(sent[0].sequence).toBe(0);
   });
 
@@ -643,7 +645,7 @@ describe('heartbeats', () => {
     expect(await settle(rows())).toEqual([]);
   });
 
-  test('an insert that fails is logged, the ledger keeps the heartbeat, the next tick stores', async () => {
+  test('an insert that fails is logged and leaves the ledger as it was; the next tick stores', async () => {
     databaseControls.faults.failOn('run', {
       target: 'INSERT INTO heartbeats',
       error: new Error(`disk I/O error near ${LAT},${LON}`),
@@ -652,11 +654,11 @@ describe('heartbeats', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     await until(() => has('Heartbeat failed'));
     expect(lines).toContain('warn: [DeviceSync] Heartbeat failed disk I/O error near …,…');
-    expect(sync.heartbeatLedger.get(SELF)?.heartbeats).toHaveLength(1);
+    expect(sync.heartbeatLedger.size).toBe(0);
     await jest.advanceTimersByTimeAsync(10_000);
     await eventually(async () => (await rows()).length === 1, 'the second tick stored');
     expect((await settle(rows()))[0].sequence).toBe(1);
-    expect(sync.heartbeatLedger.get(SELF)?.heartbeats).toHaveLength(2);
+    expect(sync.heartbeatLedger.get(SELF)?.heartbeats.map((b) => b.sequence)).toEqual([1]);
   });
 
   test('a fix that arrives after disconnect signs and records nothing', async () => {
@@ -701,6 +703,87 @@ describe('heartbeats', () => {
     for (const figure of ['51.507', '0.1278', '40.71', '74.00', '12.5']) {
       expect(log).not.toContain(figure);
     }
+  });
+});
+
+describe('heartbeats refused', () => {
+  const YEAR = 365 * 86_400_000;
+
+  it.each<{ name: string; sequence: number; at: number; afresh?: boolean; line: string }>([
+    { name: 'a replay', sequence: 5, at: T0 - 60_000, line: 'replayed' },
+    {
+      name: 'a replay to a manager started afresh',
+      sequence: 5,
+      at: T0 - 60_000,
+      afresh: true,
+      line: 'replayed',
+    },
+    { name: 'a year old', sequence: 6, at: T0 - YEAR, line: 'its time is more than 5 minutes' },
+    { name: 'a year ahead', sequence: 6, at: T0 + YEAR, line: 'its time is more than 5 minutes' },
+    {
+      name: '5 min 1 ms ahead',
+      sequence: 6,
+      at: T0 + 300_001,
+      line: 'its time is more than 5 minutes',
+    },
+    { name: 'a sequence going back', sequence: 4, at: T0 - 30_000, line: 'sequence does not grow' },
+    {
+      name: 'the same sequence again',
+      sequence: 5,
+      at: T0 - 30_000,
+      line: 'sequence does not grow',
+    },
+  ])(
+    '$name answers false and leaves the ledger as it was',
+    async ({ sequence, at, afresh, line }) => {
+      const peer = await selfMadeSigner();
+      const first = make(scriptedClient([]));
+      const stored = await heartbeatOf('peer-1', peer.sign, peer.key, 5, T0 - 60_000);
+      expect(await settle(first.recordHeartbeat(stored))).toBe(true);
+      const sync = afresh ? make(scriptedClient([])) : first;
+      const memory = JSON.stringify([...sync.heartbeatLedger]);
+      const peerRows = () => db.getHeartbeatsByDevice('peer-1', 100);
+      const rowsBefore = await settle(peerRows());
+
+      const beat =
+        sequence === 5 && at === T0 - 60_000
+          ? { ...stored }
+          : await heartbeatOf('peer-1', peer.sign, peer.key, sequence, at);
+      expect(await settle(sync.recordHeartbeat(beat))).toBe(false);
+      expect(JSON.stringify([...sync.heartbeatLedger])).toBe(memory);
+      expect(await settle(peerRows())).toEqual(rowsBefore);
+      expect(lines.at(-1)).toMatch(
+        new RegExp(`^error: \\[DeviceSync\\] REJECTED heartbeat from peer-1: ${line}`),
+      );
+
+      // The next beat in order is taken.
+      const next = await heartbeatOf('peer-1', peer.sign, peer.key, 6, T0 - 30_000);
+      expect(await settle(sync.recordHeartbeat(next))).toBe(true);
+    },
+  );
+
+  test('5 minutes either way is inside the window', async () => {
+    const peer = await selfMadeSigner();
+    const sync = make(scriptedClient([]));
+    for (const [sequence, at] of [
+      [1, T0 - 300_000],
+      [2, T0 + 300_000],
+    ]) {
+      const beat = await heartbeatOf('peer-1', peer.sign, peer.key, sequence, at);
+      expect(await settle(sync.recordHeartbeat(beat))).toBe(true);
+    }
+  });
+
+  test('heartbeat JSON with a member named twice is refused; a plain one reads', async () => {
+    const peer = await selfMadeSigner();
+    const beat = await heartbeatOf('peer-1', peer.sign, peer.key, 3);
+    const json = JSON.stringify(beat);
+    expect(parseHeartbeatRecord(json)).toEqual(beat);
+    expect(
+      parseHeartbeatRecord(json.replace('"sequence":3', '"sequence":3,"sequence":9')),
+    ).toBeNull();
+    expect(parseHeartbeatRecord(json.replace('{', '{"deviceId":"peer-2",'))).toBeNull();
+    expect(parseHeartbeatRecord('{"deviceId":"peer-1"}')).toBeNull();
   });
 });
 

@@ -7,6 +7,11 @@
  * master manifest of an incident's videos, signed by this device and co-signed by the peers
  * whose ledger presence checks out.
  *
+ * A heartbeat is taken only once: it must verify, lie within 5 minutes of this device's
+ * clock, carry a sequence higher than the device's last beat under the same key, and not
+ * repeat a stored beat (same id or same signature). It enters the memory ledger only after
+ * its row is stored, so memory never holds a beat the database refused.
+ *
  * Keys are bound to devices: a heartbeat of this device is taken only under its own key
  * pair's key, another device's only under the key the server listed for it at discovery
  * (for a device not listed, the key of its first heartbeat here). A peer is asked to
@@ -19,6 +24,8 @@
  * Positions never reach the log: every error text written here has its decimal numbers
  * masked. The private key never leaves memory.
  */
+import { z } from 'zod';
+
 import { getBuildSetting } from '@/foundation/config';
 import type {
   CoSignatureRequest,
@@ -49,8 +56,10 @@ import {
   exportPublicKey,
   generateKeypair,
   type MasterManifest,
+  parseJsonObject,
   sign,
   type SignatureRecord,
+  signManifest,
   verify,
 } from './device-signatures';
 import {
@@ -62,6 +71,8 @@ import {
 const log = createLogger('DeviceSync');
 
 export const HEARTBEAT_INTERVAL_MS = 10_000;
+/** How far a heartbeat's time may lie from this device's clock, either way. */
+export const HEARTBEAT_CLOCK_WINDOW_MS = 5 * 60_000;
 /** Heartbeats kept in memory per device; the database keeps 30 days. */
 export const LEDGER_LIMIT = 1000;
 const NEWEST_HEARTBEATS = 5;
@@ -185,6 +196,33 @@ function fromRow(row: HeartbeatRow): HeartbeatRecord {
     publicKey: row.publicKey,
   };
 }
+
+const heartbeatSchema = z.object({
+  deviceId: z.string().min(1),
+  timestamp: z.number().finite(),
+  gpsLat: z.number().finite(),
+  gpsLon: z.number().finite(),
+  speed: z.number().finite(),
+  acceleration: z.number().finite(),
+  sequence: z.number().int().nonnegative(),
+  signature: z.string().regex(/^[0-9a-fA-F]+$/),
+  publicKey: z.string().regex(/^[0-9a-fA-F]+$/),
+});
+
+/**
+ * A heartbeat record as JSON text from another device, or null: not JSON, a member named
+ * twice (which a verifier and a reader could take differently), or not a record.
+ */
+export function parseHeartbeatRecord(text: string): HeartbeatRecord | null {
+  const value = parseJsonObject(text);
+  if (!value) return null;
+  const parsed = heartbeatSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
+}
+
+/** SQLite's text for a second row of one primary key. */
+const isRepeatedRow = (error: unknown): boolean =>
+  /UNIQUE constraint failed/.test(describeError(error));
 
 export class DeviceSyncManager extends EventEmitter {
   private keypair: DeviceKeypair | null = null;
@@ -396,21 +434,55 @@ export class DeviceSyncManager extends EventEmitter {
   }
 
   /**
-   * Verifies a heartbeat and adds it to the ledger, in memory and then in the database;
-   * true when recorded. A database failure goes to the caller; memory keeps the record.
+   * Verifies a heartbeat and adds it to the ledger, in the database and then in memory;
+   * true when recorded, false when refused (see the header). A database failure other than
+   * a repeated row goes to the caller, and the memory ledger stays as it was.
    */
   async recordHeartbeat(record: HeartbeatRecord): Promise<boolean> {
-    if (!(await heartbeatVerifies(record))) {
-      log.error(`REJECTED heartbeat from ${record.deviceId}: signature does not verify`);
+    const refuse = (why: string) => {
+      log.error(`REJECTED heartbeat from ${record.deviceId}: ${why}`);
       return false;
-    }
+    };
+    if (!(await heartbeatVerifies(record))) return refuse('signature does not verify');
     const expected = this.expectedKeyOf(record.deviceId);
     if (expected !== null && !sameKey(expected, record.publicKey)) {
-      log.error(
-        `REJECTED heartbeat from ${record.deviceId}: key does not match the registered key`,
-      );
-      return false;
+      return refuse('key does not match the registered key');
     }
+    if (
+      !finite(record.timestamp) ||
+      Math.abs(record.timestamp - Date.now()) > HEARTBEAT_CLOCK_WINDOW_MS
+    ) {
+      return refuse('its time is more than 5 minutes from this device’s clock');
+    }
+    const earlier = await this.earlierBeats(record);
+    if (earlier.some((beat) => sameKey(beat.signature, record.signature))) {
+      return refuse('replayed');
+    }
+    const sameSigner = earlier.filter((beat) => sameKey(beat.publicKey, record.publicKey));
+    if (sameSigner.some((beat) => beat.sequence >= record.sequence)) {
+      return refuse('sequence does not grow');
+    }
+
+    await this.database.initialize();
+    try {
+      await this.database.insertHeartbeat({
+        id: `hb_${record.deviceId}_${record.timestamp}`,
+        deviceId: record.deviceId,
+        timestamp: record.timestamp,
+        gpsLat: record.gpsLat,
+        gpsLon: record.gpsLon,
+        sequence: record.sequence,
+        signature: record.signature,
+        publicKey: record.publicKey,
+        isVerified: false,
+        createdAt: Date.now(),
+      });
+    } catch (error) {
+      // The row of this device and millisecond is there already: the beat came before.
+      if (isRepeatedRow(error)) return refuse('replayed');
+      throw error;
+    }
+
     if (expected === null) this.firstKeys.set(record.deviceId, record.publicKey.toLowerCase());
     let entry = this.ledger.get(record.deviceId);
     if (!entry) {
@@ -422,21 +494,24 @@ export class DeviceSyncManager extends EventEmitter {
       entry.heartbeats.splice(0, entry.heartbeats.length - LEDGER_LIMIT);
     }
     entry.lastUpdated = Date.now();
-
-    await this.database.initialize();
-    await this.database.insertHeartbeat({
-      id: `hb_${record.deviceId}_${record.timestamp}`,
-      deviceId: record.deviceId,
-      timestamp: record.timestamp,
-      gpsLat: record.gpsLat,
-      gpsLon: record.gpsLon,
-      sequence: record.sequence,
-      signature: record.signature,
-      publicKey: record.publicKey,
-      isVerified: false,
-      createdAt: Date.now(),
-    });
     return true;
+  }
+
+  /**
+   * The device's beats a new one is checked against: memory's, and the newest stored ones
+   * when memory holds none under the beat's key (a start since, say).
+   */
+  private async earlierBeats(record: HeartbeatRecord): Promise<HeartbeatRecord[]> {
+    const beats = [...(this.ledger.get(record.deviceId)?.heartbeats ?? [])];
+    if (beats.some((beat) => sameKey(beat.publicKey, record.publicKey))) return beats;
+    try {
+      await this.database.initialize();
+      const rows = await this.database.getHeartbeatsByDevice(record.deviceId, NEWEST_HEARTBEATS);
+      beats.push(...rows.map(fromRow));
+    } catch (error) {
+      log.warn(`Ledger read failed for ${record.deviceId}`, masked(error));
+    }
+    return beats;
   }
 
   // --- the ledger -------------------------------------------------------------------------
@@ -497,8 +572,13 @@ export class DeviceSyncManager extends EventEmitter {
   async generateMasterManifest(incidentId: string, videoHashes: string[]): Promise<MasterManifest> {
     const keypair = this.keypair;
     if (!keypair) throw new Error('No device key pair: initialize() has not made one yet');
-    const message = createManifestHash(incidentId, videoHashes);
-    const signatures: SignatureRecord[] = [await sign(message, keypair.privateKey, this.deviceId)];
+    // Every signer signs the manifest's timestamp and its own name and time with it.
+    const timestamp = Date.now();
+    const messageFor = (keyId: string, ts: number) =>
+      createManifestHash(incidentId, videoHashes, { timestamp, keyId, ts });
+    const signatures: SignatureRecord[] = [
+      await signManifest(incidentId, videoHashes, timestamp, keypair.privateKey, this.deviceId),
+    ];
     const keys = await this.getLedgerPublicKeys();
 
     const told = new Set<string>();
@@ -533,6 +613,8 @@ export class DeviceSyncManager extends EventEmitter {
           continue;
         }
         log.info(`Requesting manifest co-signature from peer ${candidate}`);
+        const ts = Date.now();
+        const message = messageFor(candidate, ts);
         const reply = await channel.mutate({
           from: this.deviceId,
           to: candidate,
@@ -551,7 +633,8 @@ export class DeviceSyncManager extends EventEmitter {
           signature: decodedOrEmpty(reply.signature),
           publicKey: hexToBytes(ledgerKey.toLowerCase()),
           keyId: candidate,
-          timestamp: finite(reply.timestamp) ? reply.timestamp : Date.now(),
+          // The time signed is the one asked for; a time the reply gives is not signed.
+          timestamp: ts,
           message,
         };
         if (await verify(record)) signatures.push(record);
@@ -568,6 +651,7 @@ export class DeviceSyncManager extends EventEmitter {
       incidentId,
       videoHashes,
       await aggregateSignatures(signatures),
+      timestamp,
     );
     log.info(`EVIDENCE LOCKED: Master Manifest generated with ${manifest.deviceCount} signatures`);
     return manifest;

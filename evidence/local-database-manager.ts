@@ -672,10 +672,11 @@ export class LocalDatabaseManager {
    * Highest priority first, then oldest first; items written in the same millisecond keep
    * the order they were written in.
    */
-  async getSyncQueueItems(limit = 100): Promise<SyncQueueItem[]> {
+  /** Items in sending order; `offset` skips that many first ones (a pass's next page). */
+  async getSyncQueueItems(limit = 100, offset = 0): Promise<SyncQueueItem[]> {
     return this.all(
-      'SELECT * FROM sync_queue ORDER BY priority DESC, createdAt ASC, rowid ASC LIMIT ?',
-      [assertLimit(limit)],
+      'SELECT * FROM sync_queue ORDER BY priority DESC, createdAt ASC, rowid ASC LIMIT ? OFFSET ?',
+      [assertLimit(limit), assertLimit(offset)],
     );
   }
 

@@ -8,7 +8,7 @@ import { encryptionService, VideoEncryptionService } from '@/foundation/video-en
 import { setLogSink } from '@/lib/logger';
 import { databaseControls } from '@/platform/database/testing';
 import { files } from '@/platform/files';
-import { transfer } from '@/platform/transfer';
+import { transfer, type TransferPort } from '@/platform/transfer';
 import { UPLOAD_KILL_STAGES } from '@/testing/upload-kill-child';
 import {
   countingClient,
@@ -161,14 +161,6 @@ describe('server behaviours', () => {
       warning: /Upload stalled: no progress for 200 ms$/,
     },
     {
-      // Half a second of steady sending, never 200 ms without progress.
-      name: 'a steady PUT longer than the timeout',
-      faults: [{ bytesPerSecond: 8 * MB }],
-      size: 12 * MB,
-      storedUnder: 0,
-      addresses: 1,
-    },
-    {
       name: 'a connection reset mid-body, then 200',
       faults: [{ resetAfterBytes: 256 * KB }],
       size: 2 * MB,
@@ -245,6 +237,79 @@ describe('server behaviours', () => {
       if (i > 0) expect(r.uploadedBytes).toBeGreaterThan(running[i - 1].uploadedBytes);
     }
     expect(records.at(-1)).toMatchObject({ status: 'completed', percentage: 100 });
+  });
+});
+
+describe('the stall rule', () => {
+  /**
+   * The first PUT's progress reports come on a script of fake time, one after each gap, and
+   * then the real PUT to the stand-in runs (with no fake time passing). The script advances
+   * the clock itself, so the outcome depends neither on the host's socket buffers (which
+   * take a body far faster than any pacing server reads it) nor on timer jitter.
+   */
+  function scriptedTransfer(gaps: readonly number[]): Pick<TransferPort, 'putFile'> {
+    let calls = 0;
+    return {
+      async putFile(path, url, headers, options = {}) {
+        if (calls++ === 0) {
+          const { size } = await fsp.stat(path);
+          for (const [i, gap] of gaps.entries()) {
+            await jest.advanceTimersByTimeAsync(gap);
+            if (options.signal?.aborted) break;
+            const bytesSent = Math.floor((size * (i + 1)) / (gaps.length + 1));
+            options.onProgress?.({ bytesSent, totalBytes: size });
+          }
+        }
+        return transfer.putFile(path, url, headers, options);
+      },
+    };
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    {
+      name: 'a steady PUT 8 times longer than the timeout',
+      gaps: Array(8).fill(199),
+      stalled: false,
+    },
+    { name: 'reports 150 ms apart, then 200 ms of silence', gaps: [150, 150, 200], stalled: true },
+  ])('$name', async ({ gaps, stalled }) => {
+    // Addresses are fetched before the clock is faked; the service is handed them in turn.
+    const counting = countingClient();
+    const addresses = [
+      await counting.client.storage.getPresignedPutUrl.mutate({
+        fileName: 'clip.mp4',
+        contentType: 'video/mp4',
+      }),
+      await counting.client.storage.getPresignedPutUrl.mutate({
+        fileName: 'clip.mp4',
+        contentType: 'video/mp4',
+      }),
+    ];
+    let handedOut = 0;
+    const client: UploadProcedures = {
+      storage: { getPresignedPutUrl: { mutate: async () => addresses[handedOut++] } },
+    };
+    const { path, bytes } = await writeVideo(256 * KB);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    const { service, database } = await setUp({
+      timeout: 200,
+      client,
+      transfer: scriptedTransfer(gaps),
+    });
+    const videoId = `video_stall_${stalled}`;
+
+    const metadata = await service.uploadVideo(videoId, path, 'clip.mp4', 'device-1');
+    expect(metadata.storageKey).toBe(addresses[stalled ? 1 : 0].key);
+    expect(handedOut).toBe(stalled ? 2 : 1);
+    const warnings = logLines.filter((l) => l.startsWith('warn '));
+    expect(warnings).toEqual(
+      stalled ? [expect.stringMatching(/Upload stalled: no progress for 200 ms$/)] : [],
+    );
+    expect(standIn.server.state.objects.get(addresses[stalled ? 0 : 1].key)).toBeUndefined();
+    const kept = await database.getUploadMetadata(videoId);
+    expect((await decryptStored(standIn.server, videoId, kept!)).equals(bytes)).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import { setLogSink } from '@/lib/logger';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { database } from '@/platform/database';
 import { databaseControls } from '@/platform/database/testing';
+import { files } from '@/platform/files';
 import { networkStatusControls } from '@/platform/network-status/testing';
 import type { CrashAlertOutbox } from '@/recording/crash-road-controller';
 import {
@@ -41,12 +42,21 @@ const ALERT: EmergencyAlertRequest = {
 /** What no log line may hold: the alert's contact details and position. */
 const PRIVATE = /Ann|555|example\.com|48\.8|2\.29|clip\.mp4/;
 
+const SAVED = `${files.documentDirectory}korvane/saved/`;
 const UPLOAD = {
   videoId: 'v1',
-  filePath: 'file:///docs/clip.mp4',
+  filePath: `${SAVED}clip.mp4`,
   fileName: 'clip.mp4',
   deviceId: 'd1',
 };
+const MANIFEST = `${SAVED}clip_manifest.json`;
+
+/** The upload's video as the recorder leaves it: the video and its manifest, or a part. */
+async function savedVideo(parts: { video?: boolean; manifest?: boolean } = {}): Promise<void> {
+  await files.makeDirectory(SAVED);
+  if (parts.video ?? true) await files.writeText(UPLOAD.filePath, 'video');
+  if (parts.manifest ?? true) await files.writeText(MANIFEST, '{}');
+}
 
 let db: LocalDatabaseManager;
 let outbox: SyncQueueService;
@@ -75,6 +85,8 @@ beforeEach(async () => {
   lines = [];
   events = [];
   setLogSink((level, line) => lines.push(`${level}: ${line}`));
+  await files.delete(UPLOAD.filePath);
+  await files.delete(MANIFEST);
   db = new LocalDatabaseManager(freshName());
   await db.initialize();
   alerts = { sendEmergencyAlerts: jest.fn(reachedAll) };
@@ -167,37 +179,12 @@ describe('skip or try', () => {
 });
 
 describe('one pass', () => {
-  beforeEach(async () => {
-    await db.insertUser({
-      id: 'u1',
-      email: 'u1@example.org',
-      passwordHash: 'x',
-      createdAt: T0,
-      updatedAt: T0,
-    });
-  });
-
-  const video = (id: string) => ({
-    id,
-    userId: 'u1',
-    timestamp: T0,
-    gpsLat: 0,
-    gpsLon: 0,
-    speed: 0,
-    acceleration: 0,
-    duration: 10_000,
-    fileSize: 1,
-    filePath: UPLOAD.filePath,
-    checksum: 'sha256-00',
-    createdAt: T0,
-  });
-
   type Outcome = 'synced' | 'failed' | 'removed';
   test.each<{
     name: string;
     type?: string;
     payload: string;
-    video?: 'row' | 'soft-deleted';
+    video?: 'saved' | 'no manifest' | 'no video';
     answer?: EmergencyAlertResult | Error;
     upload?: Error;
     outcome: Outcome;
@@ -249,32 +236,33 @@ describe('one pass', () => {
       line: 'error: [SyncQueue] Failed to sync item sync_a: Invalid alert payload (contacts.0.phone, contacts.0.email)',
     },
     {
-      name: 'an upload of a video that has its row',
+      name: 'an upload of a saved video',
       type: 'upload',
       payload: JSON.stringify(UPLOAD),
-      video: 'row',
+      video: 'saved',
       outcome: 'synced',
     },
     {
       name: 'an upload that fails',
       type: 'upload',
       payload: JSON.stringify(UPLOAD),
-      video: 'row',
+      video: 'saved',
       upload: new Error('Upload cancelled'),
       outcome: 'failed',
     },
     {
-      name: 'an upload of a video without a row',
+      name: 'an upload whose video file is gone',
       type: 'upload',
       payload: JSON.stringify(UPLOAD),
+      video: 'no video',
       outcome: 'removed',
       line: 'info: [SyncQueue] Video v1 deleted. Cancelling upload.',
     },
     {
-      name: 'an upload of a soft-deleted video',
+      name: 'an upload whose manifest is gone (a delete killed half-way)',
       type: 'upload',
       payload: JSON.stringify(UPLOAD),
-      video: 'soft-deleted',
+      video: 'no manifest',
       outcome: 'removed',
       line: 'info: [SyncQueue] Video v1 deleted. Cancelling upload.',
     },
@@ -286,8 +274,7 @@ describe('one pass', () => {
       line: 'warn: [SyncQueue] Unknown type: sms',
     },
   ])('$name: $outcome', async ({ type, payload, video: v, answer, upload, outcome, line }) => {
-    if (v) await db.insertVideo(video('v1'));
-    if (v === 'soft-deleted') await db.softDeleteVideo('v1');
+    if (v) await savedVideo({ video: v !== 'no video', manifest: v !== 'no manifest' });
     if (answer instanceof Error) alerts.sendEmergencyAlerts.mockRejectedValueOnce(answer);
     else if (answer) alerts.sendEmergencyAlerts.mockResolvedValueOnce(answer);
     if (upload) uploads.uploadVideo.mockRejectedValueOnce(upload);
@@ -306,7 +293,7 @@ describe('one pass', () => {
     }
     if (type === 'upload') {
       expect(uploads.uploadVideo.mock.calls).toEqual(
-        v === 'row' ? [['v1', UPLOAD.filePath, 'clip.mp4', 'd1']] : [],
+        v === 'saved' ? [['v1', UPLOAD.filePath, 'clip.mp4', 'd1']] : [],
       );
     }
     if (type === 'sms') expect(alerts.sendEmergencyAlerts).not.toHaveBeenCalled();
@@ -315,7 +302,7 @@ describe('one pass', () => {
   });
 
   test('priority first, then age; a failing alert does not stop a later upload', async () => {
-    await db.insertVideo(video('v1'));
+    await savedVideo();
     await row('sync_old_upload', { type: 'upload', payload: JSON.stringify(UPLOAD) });
     await row('sync_failing', { priority: 1, createdAt: T0 - 1_000 });
     await row('sync_young', { priority: 1, createdAt: T0 - 10 });
@@ -335,6 +322,49 @@ describe('one pass', () => {
       'upload',
     ]);
     expect(await rows()).toEqual([expect.objectContaining({ id: 'sync_failing', retryCount: 1 })]);
+  });
+
+  test('150 alerts and 5 uploads online: all go in one chain of pages, each upload uploaded', async () => {
+    await savedVideo();
+    for (let i = 0; i < 150; i++) await row(`sync_alert_${String(i).padStart(3, '0')}`);
+    for (let i = 0; i < 5; i++) {
+      const payload = JSON.stringify({ ...UPLOAD, videoId: `v${i}` });
+      await row(`sync_upload_${i}`, { type: 'upload', payload, createdAt: T0 - 60_000 });
+    }
+    await start();
+    expect(await rows()).toEqual([]);
+    expect(sentIncidents()).toHaveLength(150);
+    expect(new Set(sentIncidents()).size).toBe(150);
+    expect(uploads.uploadVideo.mock.calls.map(([id]) => id)).toEqual([
+      'v0',
+      'v1',
+      'v2',
+      'v3',
+      'v4',
+    ]);
+    expect(events.filter((e) => e === 'flushComplete')).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('Found'))).toEqual([
+      'info: [SyncQueue] Found 100 items to sync',
+      'info: [SyncQueue] Found 55 items to sync',
+    ]);
+  });
+
+  test('a full page of items in back-off does not hide the due items behind it', async () => {
+    for (let i = 0; i < 100; i++) {
+      await row(`sync_wait_${String(i).padStart(3, '0')}`, {
+        createdAt: T0 - 7_200_000,
+        retryCount: 3,
+        lastAttemptAt: T0 - 1_000,
+      });
+    }
+    await row('sync_due');
+    await start();
+    expect(sentIncidents()).toEqual(['incident_sync_due']);
+    expect(await rows()).toHaveLength(100);
+    // The waiting ones go when their back-off (16 s after the last try) ends.
+    await after(15_000);
+    expect(sentIncidents()).toHaveLength(101);
+    expect(await rows()).toEqual([]);
   });
 
   test('a pass that finds nothing still says so and ends with "flushComplete"', async () => {
@@ -554,6 +584,23 @@ describe('database failures', () => {
 
     networkStatusControls.emit(networkStatusControls.online);
     await outbox.whenIdle();
+    expect(await rows()).toEqual([]);
+  });
+
+  test('a pass ended by an error arms the back-off timer: 4 s, then 8 s, then the items go', async () => {
+    await row('sync_a');
+    databaseControls.faults.failOn('all', { target: 'FROM sync_queue', times: 2 });
+    await start();
+    expect(sentIncidents()).toEqual([]);
+    await after(3_999);
+    expect(lines.filter((l) => l.includes('Sync pass ended early'))).toHaveLength(1);
+    await after(1);
+    expect(lines.filter((l) => l.includes('Sync pass ended early'))).toHaveLength(2);
+    expect(sentIncidents()).toEqual([]);
+    await after(7_999);
+    expect(sentIncidents()).toEqual([]);
+    await after(1);
+    expect(sentIncidents()).toEqual(['incident_sync_a']);
     expect(await rows()).toEqual([]);
   });
 

@@ -16,7 +16,13 @@
  *   for the earliest of them to fall due.
  * - An alert that the server answered with nobody reached (sent = 0 for a request with
  *   contacts) is a failed attempt, not a delivery.
- * - A pass reads at most 100 items, so newer items can wait behind 100 in back-off.
+ * - A pass reads 100 items at a time: a full page is followed at once by the next one
+ *   (past the items the page left waiting), so a long queue goes out in one chain of pages.
+ * - A pass ended by an error (the database, say) arms the back-off timer too: the wait
+ *   doubles with each such pass in a row, from 4 s up to 5 minutes.
+ * - An upload item's video is gone, and the item dropped untried, only when its file is:
+ *   the video file, or the incident manifest beside a saved video ("<id>_manifest.json",
+ *   which a permanent delete removes first).
  * - Payloads hold contacts and positions: they never reach the log, nor do the messages of
  *   parse errors that would quote them.
  */
@@ -25,6 +31,7 @@ import { z } from 'zod';
 import { makeId } from '@/foundation/identifiers';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
+import { files as platformFiles, type FilesPort } from '@/platform/files';
 import {
   type NetworkState,
   networkStatus as platformNetworkStatus,
@@ -84,17 +91,14 @@ export interface OutboxAlertManager {
 /** The part of the local database the outbox uses. */
 export type OutboxDatabase = Pick<
   LocalDatabaseManager,
-  | 'initialize'
-  | 'enqueueSyncItem'
-  | 'getSyncQueueItems'
-  | 'updateSyncItem'
-  | 'deleteSyncItem'
-  | 'getVideoById'
+  'initialize' | 'enqueueSyncItem' | 'getSyncQueueItems' | 'updateSyncItem' | 'deleteSyncItem'
 >;
 
 export interface SyncQueueOptions {
   database?: OutboxDatabase;
   network?: NetworkStatusPort;
+  /** Where an upload item's video is looked for. */
+  files?: Pick<FilesPort, 'exists'>;
   /** The clock, ms since the epoch. */
   now?: () => number;
 }
@@ -161,6 +165,18 @@ export function alertReachedNobody(
 
 type Outcome = 'sent' | 'cancelled' | 'dropped';
 
+const VIDEO_SUFFIX = '.mp4';
+const MANIFEST_SUFFIX = '_manifest.json';
+
+/** One page of a pass: when the next item left waiting falls due, and what stayed. */
+interface PageResult {
+  nextDue: number | null;
+  /** The page held `PASS_SIZE` items: more may follow. */
+  full: boolean;
+  /** Items of the page still in the table (waiting or failed). */
+  kept: number;
+}
+
 export class SyncQueueService extends EventEmitter {
   private processing = false;
   private initialized = false;
@@ -171,7 +187,10 @@ export class SyncQueueService extends EventEmitter {
 
   private readonly database: OutboxDatabase;
   private readonly network: NetworkStatusPort;
+  private readonly files: Pick<FilesPort, 'exists'>;
   private readonly now: () => number;
+  /** Passes in a row that an error ended; sets the wait before the next. */
+  private failedPasses = 0;
 
   /** A trigger came while a pass ran: one more pass follows it. */
   private rerunRequested = false;
@@ -183,6 +202,7 @@ export class SyncQueueService extends EventEmitter {
     super();
     this.database = options.database ?? localDatabaseManager;
     this.network = options.network ?? platformNetworkStatus;
+    this.files = options.files ?? platformFiles;
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -299,10 +319,22 @@ export class SyncQueueService extends EventEmitter {
     this.rerunRequested = false;
     this.cancelTimer();
     let nextDue: number | null = null;
+    const waitUntil = (due: number | null) => {
+      if (due !== null) nextDue = nextDue === null ? due : Math.min(nextDue, due);
+    };
     try {
-      nextDue = await this.pass();
+      // The items a page leaves stay ahead of the rest: the next page starts past them.
+      for (let offset = 0; ;) {
+        const page = await this.pass(offset);
+        waitUntil(page.nextDue);
+        if (!page.full) break;
+        offset += page.kept;
+      }
+      this.failedPasses = 0;
     } catch (error) {
       log.error('Sync pass ended early:', error);
+      this.failedPasses += 1;
+      waitUntil(this.now() + backoffFor(this.failedPasses));
     } finally {
       this.processing = false;
       this.announce('flushComplete');
@@ -312,12 +344,13 @@ export class SyncQueueService extends EventEmitter {
     else if (nextDue !== null) await this.armTimer(nextDue);
   }
 
-  /** One pass over the first items; gives the earliest time an item left waiting is due. */
-  private async pass(): Promise<number | null> {
+  /** One page of items from `offset` on. */
+  private async pass(offset: number): Promise<PageResult> {
     await this.database.initialize();
-    const items = await this.database.getSyncQueueItems(PASS_SIZE);
+    const items = await this.database.getSyncQueueItems(PASS_SIZE, offset);
     log.info(`Found ${items.length} items to sync`);
     let nextDue: number | null = null;
+    let kept = 0;
     const waitUntil = (due: number) => {
       nextDue = nextDue === null ? due : Math.min(nextDue, due);
     };
@@ -332,6 +365,7 @@ export class SyncQueueService extends EventEmitter {
         const due = item.lastAttemptAt + backoffFor(item.retryCount);
         if (this.now() < due) {
           waitUntil(due);
+          kept += 1;
           continue;
         }
       }
@@ -346,10 +380,11 @@ export class SyncQueueService extends EventEmitter {
         const retryCount = item.retryCount + 1;
         const failedAt = this.now();
         await this.database.updateSyncItem(item.id, retryCount, failedAt);
+        kept += 1;
         if (retryCount < MAX_RETRIES) waitUntil(failedAt + backoffFor(retryCount));
       }
     }
-    return nextDue;
+    return { nextDue, full: items.length === PASS_SIZE, kept };
   }
 
   /** Sends one item; raises when the attempt failed. */
@@ -383,13 +418,15 @@ export class SyncQueueService extends EventEmitter {
   }
 
   /**
-   * Whether an upload item's video is gone, so the upload is cancelled untried: no row in
-   * `videos`, or a soft-deleted one. The file's path is here for a check of the file
-   * itself, once the recorder writes that table.
+   * Whether an upload item's video is gone, so the upload is cancelled untried: no file at
+   * its path, or, for a saved video, no manifest beside it. A failing look raises: the
+   * attempt counts as failed and the item waits, rather than being dropped on a guess.
    */
-  protected async isVideoGone(videoId: string, filePath: string): Promise<boolean> {
-    const video = await this.database.getVideoById(videoId);
-    return video === undefined || video.deletedAt !== undefined;
+  protected async isVideoGone(_videoId: string, filePath: string): Promise<boolean> {
+    if (!(await this.files.exists(filePath))) return true;
+    if (!filePath.endsWith(VIDEO_SUFFIX)) return false;
+    const manifest = filePath.slice(0, -VIDEO_SUFFIX.length) + MANIFEST_SUFFIX;
+    return !(await this.files.exists(manifest));
   }
 
   private collaborator<T>(given: T | null): T {

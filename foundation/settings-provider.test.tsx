@@ -75,8 +75,8 @@ test('clearAllData passes on whether it cleared', async () => {
   const { hook } = holder();
   await waitFor(() => expect(hook.result.current.isLoading).toBe(false));
   keyValueFaults.failOn('multiRemove');
-  await expect(hook.result.current.clearAllData()).resolves.toBe(false);
-  await expect(hook.result.current.clearAllData()).resolves.toBe(true);
+  expect(await act(() => hook.result.current.clearAllData())).toBe(false);
+  expect(await act(() => hook.result.current.clearAllData())).toBe(true);
 });
 
 test('a first read that fails is logged; loading ends without flags', async () => {

@@ -8,7 +8,6 @@ import { exceedsCrashThreshold } from '@/recording/crash-detection';
 import type { MotionReading } from '@/recording/crash-road-controller';
 
 export const HOME_USER_ID = 'current_user';
-export const HOME_DEVICE_ID = 'current_device';
 export const MPS_TO_MPH = 2.23694;
 export const POSITION_WATCH = {
   accuracy: 'high',

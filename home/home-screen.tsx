@@ -30,6 +30,7 @@ import { DeviceSyncManager } from '@/evidence/device-sync-manager';
 import { syncQueueService } from '@/evidence/sync-queue-service';
 import { useUpload } from '@/evidence/upload-provider';
 import { getSiteBaseUrl } from '@/foundation/config';
+import { getDeviceId } from '@/foundation/device-identity';
 import { useRpcClient } from '@/foundation/rpc-client-context';
 import { ScreenContainer } from '@/foundation/screen-container';
 import { useColors } from '@/foundation/theme-provider';
@@ -54,7 +55,6 @@ import {
   formatCoordinate,
   formatG,
   formatMph,
-  HOME_DEVICE_ID,
   HOME_USER_ID,
   type HomePosition,
   homePositionOf,
@@ -82,7 +82,6 @@ function useOpening(recording: VideoRecordingValue) {
     const alertManager = new EmergencyAlertManager(HOME_USER_ID, client);
     return {
       alertManager,
-      deviceSync: new DeviceSyncManager(HOME_DEVICE_ID, client),
       crashRoad: new CrashRoadController({
         recorder: recording,
         alertManager,
@@ -99,7 +98,7 @@ export function HomeScreen() {
   const { height } = useWindowDimensions();
   const recording = useVideoRecording();
   const { uploadService } = useUpload();
-  const { alertManager, deviceSync, crashRoad, client } = useOpening(recording);
+  const { alertManager, crashRoad, client } = useOpening(recording);
 
   const [position, setPosition] = useState<HomePosition>(NO_POSITION);
   const [peerCount, setPeerCount] = useState(0);
@@ -121,11 +120,17 @@ export function HomeScreen() {
   useEffect(() => {
     open.current = true;
     const onPeers = (ids: unknown) => setPeerCount(Array.isArray(ids) ? ids.length : 0);
-    deviceSync.initialize().catch((error: unknown) => log.error('Device sync error:', error));
+    // Device sync runs under this installation's id, read before the manager is made.
+    let deviceSync: DeviceSyncManager | null = null;
+    void getDeviceId().then((deviceId) => {
+      if (!open.current) return;
+      deviceSync = new DeviceSyncManager(deviceId, client);
+      deviceSync.on('peersUpdated', onPeers);
+      deviceSync.initialize().catch((error: unknown) => log.error('Device sync error:', error));
+    });
     syncQueueService
       .initialize(HOME_USER_ID, client, uploadService, alertManager)
       .catch((error: unknown) => log.error('Outbox error:', error));
-    deviceSync.on('peersUpdated', onPeers);
 
     camera
       .requestPermissions()
@@ -162,14 +167,14 @@ export function HomeScreen() {
 
     return () => {
       open.current = false;
-      deviceSync.off('peersUpdated', onPeers);
-      deviceSync.disconnect();
+      deviceSync?.off('peersUpdated', onPeers);
+      deviceSync?.disconnect();
       void latest.current.stopRecording();
       watch?.remove();
       crashRoad.stop();
       void keepAwake.release(KEEP_AWAKE_TAG);
     };
-  }, [alertManager, client, crashRoad, deviceSync, uploadService]);
+  }, [alertManager, client, crashRoad, uploadService]);
 
   useEffect(() => {
     if (recording.isRecording) void keepAwake.acquire(KEEP_AWAKE_TAG);

@@ -14,3 +14,16 @@ test('lines carry the tag, the text and only the message of an error', () => {
     ['warn', 'untagged'],
   ]);
 });
+
+test('a sink put in place gives back the one it replaced, so a helper can restore it', () => {
+  const outer = jest.fn();
+  expect(setLogSink(outer)).toBeUndefined();
+  const inner = jest.fn();
+  expect(setLogSink(inner)).toBe(outer);
+  createLogger('Auth').info('inner');
+  expect(setLogSink(outer)).toBe(inner);
+  createLogger('Auth').info('outer');
+  expect(setLogSink(undefined)).toBe(outer);
+  expect(inner.mock.calls).toEqual([['info', '[Auth] inner']]);
+  expect(outer.mock.calls).toEqual([['info', '[Auth] outer']]);
+});

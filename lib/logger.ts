@@ -21,9 +21,14 @@ const consoleSink: LogSink = (level, line) => {
 
 let sink: LogSink = consoleSink;
 
-/** Routes every line elsewhere (tests); `undefined` restores the console. */
-export function setLogSink(next: LogSink | undefined): void {
+/**
+ * Routes every line elsewhere (tests); `undefined` restores the console. Gives back the sink
+ * it replaced (`undefined` for the console), so a helper can put it back.
+ */
+export function setLogSink(next: LogSink | undefined): LogSink | undefined {
+  const previous = sink === consoleSink ? undefined : sink;
   sink = next ?? consoleSink;
+  return previous;
 }
 
 /** The message of an error, without its stack or any attached data. */

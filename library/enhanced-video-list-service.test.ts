@@ -161,8 +161,10 @@ describe('enrichment', () => {
     });
   });
 
-  test('the video fields keep their places, the incident fields follow', () => {
-    const record = service.enrichVideoWithIncidentData(video({ deletedAt: 5 }));
+  test('the video fields keep their places, the incident fields follow', async () => {
+    const here = new EnhancedVideoListService({ now, deviceId: async () => 'device_7_abcdefghi' });
+    await here.initialize();
+    const record = here.enrichVideoWithIncidentData(video({ deletedAt: 5 }));
     expect(Object.keys(record)).toEqual([
       ...Object.keys(video({ deletedAt: 5 })),
       'gpsAccuracy',
@@ -183,7 +185,7 @@ describe('enrichment', () => {
       accelerationX: 0,
       accelerationY: 0,
       accelerationZ: 0,
-      deviceId: 'device-1',
+      deviceId: 'device_7_abcdefghi',
       emergencyAlertSent: false,
     });
   });

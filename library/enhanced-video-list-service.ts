@@ -11,9 +11,10 @@
  * of the three incident types, else "manual_save"; a crash is one of type
  * "crash_detection". Severity follows the alert manager's bands of the stored acceleration
  * (the gravity-free magnitude), and a crash is at least "high". Position and speed are the
- * record's. The manifest holds no accuracy, heading, axes, device or alert state, so those
- * keep fixed values.
+ * record's; the device is this installation's (the incidents are the ones saved here). The
+ * manifest holds no accuracy, heading, axes or alert state, so those keep fixed values.
  */
+import { getDeviceId } from '@/foundation/device-identity';
 import type { IncidentRecord, IncidentSeverity, IncidentType } from '@/foundation/incident-record';
 import { createLogger } from '@/lib/logger';
 import { severityOf } from '@/recording/emergency-alert-manager';
@@ -88,6 +89,8 @@ export const EMPTY_INCIDENT_STATISTICS: IncidentStatistics = {
 export interface EnhancedVideoListServiceOptions extends VideoListServiceOptions {
   /** The private video list that scans the saved folder; one of its own when not given. */
   baseService?: VideoListService;
+  /** This installation's device id; the app's one by default. */
+  deviceId?: () => Promise<string>;
 }
 
 export class EnhancedVideoListService extends VideoListService {
@@ -95,16 +98,21 @@ export class EnhancedVideoListService extends VideoListService {
   private incidents: IncidentRecord[] = [];
   private readonly masterManifests = new Map<string, IncidentRecord[]>();
   private lastManifestMs = -Infinity;
+  private readonly readDeviceId: () => Promise<string>;
+  /** The device the incidents were saved on; read at the start. */
+  private deviceId = '';
 
   constructor(options: EnhancedVideoListServiceOptions = {}) {
     super(options);
     this.baseService = options.baseService ?? new VideoListService(options);
+    this.readDeviceId = options.deviceId ?? getDeviceId;
   }
 
   /** The private list's start (folders and a scan), then the incidents built from it. */
   override async initialize(): Promise<void> {
     try {
       await this.baseService.initialize();
+      this.deviceId = await this.readDeviceId();
       await this.loadIncidents();
       log.info('Initialized');
       this.emit('initialized');
@@ -149,7 +157,7 @@ export class EnhancedVideoListService extends VideoListService {
       peakAcceleration: video.acceleration,
       incidentType,
       severity,
-      deviceId: 'device-1',
+      deviceId: this.deviceId,
       emergencyAlertSent: false,
     };
   }

@@ -225,7 +225,7 @@ test('the queue shows only while uploads run; upload, failure and retry texts', 
     'incident_1',
     expect.stringMatching(/incident_1\.mp4$/),
     'incident_1.mp4',
-    'device-1',
+    expect.stringMatching(/^device_\d+_[0-9a-z]{9}$/),
   ]);
   act(() => uploads.publish([]));
   expect(screen.queryAllByText('File not found')).toEqual([]);

@@ -12,6 +12,7 @@ import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import type { UploadProgress } from '@/evidence/r2-upload-service';
 import { useUpload } from '@/evidence/upload-provider';
 import { UploadQueueComponent } from '@/evidence/upload-status-views';
+import { getDeviceId } from '@/foundation/device-identity';
 import { ScreenContainer } from '@/foundation/screen-container';
 import { useColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
@@ -53,7 +54,8 @@ export async function startUpload(
 ): Promise<void> {
   buzz('light');
   try {
-    await uploadVideo(video.id, video.filePath, video.fileName || 'video.mp4', 'device-1');
+    const deviceId = await getDeviceId();
+    await uploadVideo(video.id, video.filePath, video.fileName || 'video.mp4', deviceId);
     dialogs.alert('Success', 'Video upload started');
   } catch (error) {
     dialogs.alert('Error', messageOf(error, 'Upload failed'));

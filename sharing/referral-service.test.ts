@@ -384,6 +384,12 @@ describe('refusals', () => {
       line: 'Complete referral error:',
     },
     {
+      name: 'activating a completed referral',
+      act: (s) => s.activateReferral('ref_done'),
+      message: 'Referral already completed: ref_done',
+      line: 'Activate referral error:',
+    },
+    {
       name: 'completing a referral a second time',
       act: (s) => s.completeReferral('ref_done'),
       message: 'Referral already completed: ref_done',
@@ -402,6 +408,36 @@ describe('refusals', () => {
     await expect(act(service)).rejects.toThrow(message);
     expect([keyValueEntries.get(REFERRALS), keyValueEntries.get(REWARDS)]).toEqual(before);
     expect(logs).toContain(`error: [ReferralService] ${line} ${message}`);
+  });
+
+  test('a completed referral, activated again, is paid once: one reward, pending 10 against earned 10', async () => {
+    seed({ referrals: [referral({ status: 'active', createdAt: T0 - 40 * DAY })] });
+    const service = await started();
+    const [paid] = storedRewards();
+    await expect(service.activateReferral(paid.referralId)).rejects.toThrow(
+      'Referral already completed',
+    );
+    await service.processPendingReferrals();
+    expect(storedRewards()).toHaveLength(1);
+    expect(service.getReferralStats(USER)).toMatchObject({
+      totalCreditsEarned: 10,
+      pendingCredits: 10,
+      completedReferrals: 1,
+    });
+  });
+
+  test('an active referral that a stored reward already pays is not paid again', async () => {
+    seed({
+      referrals: [referral({ status: 'active', createdAt: T0 - 40 * DAY, creditsEarned: 10 })],
+      rewards: [reward({ referralId: 'ref_1' })],
+    });
+    const service = await started();
+    expect(storedRewards()).toHaveLength(1);
+    expect(storedReferrals()[0].status).toBe('completed');
+    expect(service.getReferralStats(USER).pendingCredits).toBe(10);
+    expect(logs).toContain(
+      'warn: [ReferralService] Referral ref_1 already has a reward; not paid again',
+    );
   });
 
   test('a stored referral without a creation time is never completed as if made in 1970', async () => {

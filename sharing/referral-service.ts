@@ -127,6 +127,12 @@ const rewardSchema = z.looseObject({
 
 type Table = 'referrals' | 'rewards';
 
+/** Whether any reward of the ledger pays this referral. */
+function hasReward(ledger: Pick<Ledger, 'rewards'>, referralId: string): boolean {
+  for (const reward of ledger.rewards.values()) if (reward.referralId === referralId) return true;
+  return false;
+}
+
 interface Ledger {
   referrals: Map<string, ReferralRecord>;
   rewards: Map<string, RewardRecord>;
@@ -270,6 +276,10 @@ export class ReferralService extends EventEmitter {
       const record = await this.change(async (ledger) => {
         const found = ledger.referrals.get(referralId);
         if (!found) throw new Error(`Referral not found: ${referralId}`);
+        // A completed referral has been paid: making it active again would pay it twice.
+        if (found.status === 'completed' || hasReward(ledger, referralId)) {
+          throw new Error(`Referral already completed: ${referralId}`);
+        }
         found.status = 'active';
         await this.persist(ledger, ['referrals']);
         return found;
@@ -288,7 +298,7 @@ export class ReferralService extends EventEmitter {
       return await this.change(async (ledger) => {
         const referral = ledger.referrals.get(referralId);
         if (!referral) throw new Error(`Referral not found: ${referralId}`);
-        if (referral.status === 'completed') {
+        if (referral.status === 'completed' || hasReward(ledger, referralId)) {
           throw new Error(`Referral already completed: ${referralId}`);
         }
         const now = Date.now();
@@ -455,6 +465,12 @@ export class ReferralService extends EventEmitter {
           this.emit('referralExpired', referral);
         }
         if (referral.status === 'active' && daysSince(referral.createdAt, now) >= MIN_DAYS_ACTIVE) {
+          if (hasReward(ledger, referral.id)) {
+            // Paid already (a ledger written before a completed referral stayed completed).
+            log.warn(`Referral ${referral.id} already has a reward; not paid again`);
+            referral.status = 'completed';
+            continue;
+          }
           this.announceCompletion(referral, this.completeHeld(ledger, referral, now));
         }
       }

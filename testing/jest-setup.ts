@@ -5,3 +5,7 @@ for (const [name, value] of Object.entries(kept)) {
   if (value !== undefined) (globalThis as Record<string, unknown>)[name] = value;
 }
 export {};
+
+// The app's icon fonts are embedded at build time (the expo-font plugin), so on the phone an
+// icon draws its glyph from the first frame and never loads its font later; the same here.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

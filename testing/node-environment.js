@@ -25,6 +25,15 @@ class KeepNodeClassesEnvironment extends NodeEnvironment {
     for (const name of KEPT) kept[name] = globalThis[name];
     this.global.__nodeGlobals = kept;
   }
+
+  // Tells testing/jest-after-env.ts whether a test's own body has finished (its after-hooks
+  // and clean-up are running).
+  handleTestEvent(event) {
+    if (event.name === 'test_fn_start') this.global.__testBodyDone = false;
+    else if (event.name === 'test_fn_success' || event.name === 'test_fn_failure') {
+      this.global.__testBodyDone = true;
+    } else if (event.name === 'test_done') this.global.__testBodyDone = false;
+  }
 }
 
 module.exports = KeepNodeClassesEnvironment;

@@ -13,6 +13,7 @@ import { createRpcClient } from '@/foundation/rpc-client';
 import { setSessionToken } from '@/foundation/session-store';
 import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import type { EventEmitter } from '@/lib/event-emitter';
+import { setLogSink } from '@/lib/logger';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { files } from '@/platform/files';
 
@@ -28,7 +29,13 @@ export async function startUploadStandIn(): Promise<UploadStandIn> {
   const token = (await signInThroughPortal(server.url)).app_session_id;
   const connect = async () => {
     setBuildExtra({ API_BASE_URL: server.url });
-    await setSessionToken(token);
+    // The session store's own lines about storing the token are not the test's.
+    const previous = setLogSink(() => undefined);
+    try {
+      await setSessionToken(token);
+    } finally {
+      setLogSink(previous);
+    }
   };
   await connect();
   return { server, token, connect };

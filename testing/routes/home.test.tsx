@@ -12,6 +12,7 @@ import { StyleSheet } from 'react-native';
 import { DeviceSyncManager } from '@/evidence/device-sync-manager';
 import { R2UploadService } from '@/evidence/r2-upload-service';
 import { syncQueueService } from '@/evidence/sync-queue-service';
+import { getDeviceId } from '@/foundation/device-identity';
 import { SchemeColors } from '@/foundation/theme-colors';
 import { setLogSink } from '@/lib/logger';
 import { accelerometerControls } from '@/platform/accelerometer/testing';
@@ -114,7 +115,16 @@ test('opening starts each part in order and closing ends them all', async () => 
   const router = await openHome();
   await waitFor(() => expect(locationControls.watchCount).toBe(1));
 
-  expect(steps).toEqual(['device sync', 'outbox', 'camera permission', 'camera', 'recording']);
+  // Device sync starts once the installation's id is read, beside the others.
+  expect(steps.filter((step) => step !== 'device sync')).toEqual([
+    'outbox',
+    'camera permission',
+    'camera',
+    'recording',
+  ]);
+  expect(steps.filter((step) => step === 'device sync')).toHaveLength(1);
+  expect(syncManagers[0].deviceId).toBe(await getDeviceId());
+  expect(syncManagers[0].deviceId).toMatch(/^device_\d+_[0-9a-z]{9}$/);
   const [userId, client, uploadService, alertManager] = jest.mocked(syncQueueService.initialize)
     .mock.calls[0];
   expect(userId).toBe('current_user');
@@ -368,7 +378,13 @@ test('its buttons push their screens, and coming back restarts nothing', async (
     act(() => expoRouter.back());
     await waitFor(() => expect(router.getPathname()).toBe('/'));
   }
-  expect(steps).toEqual(['device sync', 'outbox', 'camera permission', 'camera', 'recording']);
+  expect(steps.filter((step) => step !== 'device sync')).toEqual([
+    'outbox',
+    'camera permission',
+    'camera',
+    'recording',
+  ]);
+  expect(steps.filter((step) => step === 'device sync')).toHaveLength(1);
   expect(locationControls.calls.filter((c) => c.method === 'watchPosition')).toHaveLength(1);
   expect(accelerometerControls.listenerCount).toBe(1);
 });

@@ -14,6 +14,7 @@ import { ProfileScreen } from '@/foundation/profile-screen';
 import * as rpc from '@/foundation/rpc-client';
 import { useRpcClient } from '@/foundation/rpc-client-context';
 import { setLogSink } from '@/lib/logger';
+import { settleApp } from '@/testing/settle-app';
 import { startUploadStandIn, type UploadStandIn, writeVideo } from '@/testing/upload-test-kit';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
@@ -39,8 +40,10 @@ async function settle<T>(work: Promise<T>): Promise<T> {
     () => (done = true),
   );
   while (!done) {
-    await act(() => jest.advanceTimersByTimeAsync(10));
-    await new Promise((resolve) => realSetTimeout(resolve, 5));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    });
   }
   return work;
 }
@@ -86,6 +89,7 @@ test('the client the screens get is the one the upload service calls', async () 
   const { client, upload } = seen[0];
   expect(creations).toHaveBeenCalledTimes(1);
   expect(client).toBe(made[0].client);
+  await settleApp();
 
   const video = await writeVideo(4096);
   expect(made[0].used).not.toContain('storage');
