@@ -17,6 +17,9 @@ const {
   ensureUiModeConfigChange,
 }: typeof import('./foundation/android-activity') = require('./foundation/android-activity');
 const {
+  removeScreenCaptureService,
+}: typeof import('./foundation/screen-capture-service') = require('./foundation/screen-capture-service');
+const {
   ensureMessagingAppQueries,
 }: typeof import('./sharing/messaging-app-queries') = require('./sharing/messaging-app-queries');
 const {
@@ -60,8 +63,20 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
-    // The contacts plugin asks for writing too; the app only reads the address book.
-    blockedPermissions: ['android.permission.WRITE_CONTACTS'],
+    // Asked for by libraries or the build's template, used by nothing the app does: the
+    // contacts plugin asks for writing (the app only reads the address book), expo-sensors for
+    // step counting, the media library for photos, audio and the old shared storage (the
+    // recorder asks for video access only, and keeps its files in the app's own folders), the
+    // template for drawing over other apps.
+    blockedPermissions: [
+      'android.permission.WRITE_CONTACTS',
+      'android.permission.ACTIVITY_RECOGNITION',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
     ...googleMapsConfig(),
   },
   web: {
@@ -78,7 +93,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-location',
     'expo-contacts',
-    'expo-media-library',
+    ['expo-media-library', { granularPermissions: ['video'] }],
     'expo-font',
     'expo-status-bar',
     'expo-video',
@@ -93,5 +108,6 @@ export default (context: ConfigContext): ExpoConfig =>
   withAndroidManifest(appConfig(context), (mod) => {
     ensureUiModeConfigChange(mod.modResults);
     ensureMessagingAppQueries(mod.modResults);
+    removeScreenCaptureService(mod.modResults);
     return mod;
   });

@@ -20,6 +20,7 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
+  StyleSheet,
   Switch,
   Text,
   TextInput,
@@ -27,6 +28,7 @@ import {
 } from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 import { createLogger } from '@/lib/logger';
@@ -374,14 +376,25 @@ export function EmergencyContactsScreen() {
               <Pressable
                 accessibilityRole="button"
                 onPress={() => void save()}
-                className="flex-1 items-center rounded-lg bg-primary py-3"
+                style={({ pressed }) => [
+                  styles.formButton,
+                  { backgroundColor: colors.primary },
+                  pressed && styles.pressed,
+                ]}
               >
-                <Text className="text-base font-semibold text-white">💾 Save</Text>
+                <Text className="text-base font-semibold" style={styles.onPrimary}>
+                  💾 Save
+                </Text>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
                 onPress={closeForm}
-                className="flex-1 items-center rounded-lg border border-border py-3"
+                style={({ pressed }) => [
+                  styles.formButton,
+                  styles.outlined,
+                  { borderColor: colors.border },
+                  pressed && styles.pressed,
+                ]}
               >
                 <Text className="text-base font-semibold text-foreground">Cancel</Text>
               </Pressable>
@@ -425,15 +438,15 @@ export function EmergencyContactsScreen() {
               accessibilityState={{ disabled: full }}
               disabled={full}
               onPress={openForAdding}
-              style={({ pressed }) => ({
-                alignItems: 'center',
-                borderRadius: 8,
-                paddingVertical: 12,
-                backgroundColor: full ? colors.muted : colors.primary,
-                opacity: full ? 0.5 : pressed ? 0.8 : 1,
-              })}
+              style={({ pressed }) => [
+                styles.addButton,
+                { backgroundColor: full ? colors.muted : colors.primary },
+                full ? styles.unavailable : pressed && styles.pressed,
+              ]}
             >
-              <Text className="text-base font-semibold text-white">+ Add Contact</Text>
+              <Text className="text-base font-semibold" style={styles.onPrimary}>
+                + Add Contact
+              </Text>
             </Pressable>
           </>
         )}
@@ -519,16 +532,21 @@ function ContactCard({
             accessibilityState={{ disabled: testing, busy: testing }}
             disabled={testing}
             onPress={() => onTest(method)}
-            className="min-w-24 items-center rounded-lg px-3 py-2"
-            style={{
-              backgroundColor: testing ? colors.muted : colors.primary,
-              opacity: testing ? 0.6 : 1,
-            }}
+            style={({ pressed }) => [
+              styles.testButton,
+              {
+                backgroundColor: testing ? colors.muted : colors.primary,
+                opacity: testing ? 0.6 : 1,
+              },
+              pressed && styles.pressed,
+            ]}
           >
             {testing ? (
-              <ActivityIndicator size="small" color="#ffffff" />
+              <ActivityIndicator size="small" color={ON_PRIMARY} />
             ) : (
-              <Text className="text-sm font-semibold text-white">Test {label}</Text>
+              <Text className="text-sm font-semibold" style={styles.onPrimary}>
+                Test {label}
+              </Text>
             )}
           </Pressable>
         ))}
@@ -538,8 +556,12 @@ function ContactCard({
         <Pressable
           accessibilityRole="button"
           onPress={onEdit}
-          className="flex-1 items-center rounded-lg py-2"
-          style={{ borderColor: colors.primary, borderWidth: 1 }}
+          style={({ pressed }) => [
+            styles.cardButton,
+            styles.outlined,
+            { borderColor: colors.primary },
+            pressed && styles.pressed,
+          ]}
         >
           <Text className="text-sm font-semibold" style={{ color: colors.primary }}>
             ✏️ Edit
@@ -548,8 +570,12 @@ function ContactCard({
         <Pressable
           accessibilityRole="button"
           onPress={onDelete}
-          className="flex-1 items-center rounded-lg py-2"
-          style={{ borderColor: colors.error, borderWidth: 1 }}
+          style={({ pressed }) => [
+            styles.cardButton,
+            styles.outlined,
+            { borderColor: colors.error },
+            pressed && styles.pressed,
+          ]}
         >
           <Text className="text-sm font-semibold" style={{ color: colors.error }}>
             🗑 Delete
@@ -559,3 +585,20 @@ function ContactCard({
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  formButton: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 12 },
+  addButton: { alignItems: 'center', borderRadius: 8, paddingVertical: 12 },
+  testButton: {
+    minWidth: 96,
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  cardButton: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 8 },
+  outlined: { borderWidth: 1 },
+  onPrimary: { color: ON_PRIMARY },
+  pressed: { opacity: 0.8 },
+  unavailable: { opacity: 0.5 },
+});

@@ -5,6 +5,7 @@ import { files } from '@/platform/files';
 import { filesFaults } from '@/platform/files/testing';
 import { mediaLibraryControls } from '@/platform/media-library/testing';
 import { fixture } from '@/testing/ffmpeg-tools';
+import { untilFileWorkDone } from '@/testing/file-work';
 import { advance, captureLogs, settle, until, useRecorderTimers } from '@/testing/recorder-harness';
 
 import type { JoinResult } from './video-joiner';
@@ -77,7 +78,8 @@ afterEach(async () => {
   // Let the loop finish its last attempt (a clip, or a 10 s wait) before the next test.
   for (let i = 0; i < 3 && loopRunning(service); i++) await jest.advanceTimersByTimeAsync(10_000);
   await until(() => !loopRunning(service), 'loop end');
-  await settle();
+  // The next test deletes the folder: every write of this one has landed first.
+  await untilFileWorkDone();
   jest.useRealTimers();
 });
 

@@ -11,6 +11,7 @@ import { filesFaults } from '@/platform/files/testing';
 import { secureStore } from '@/platform/secure-store';
 import { clearSecureStore } from '@/platform/secure-store/testing';
 import { fixture } from '@/testing/ffmpeg-tools';
+import { untilFileWorkDone } from '@/testing/file-work';
 import { captureLogs, settle, until, useRecorderTimers } from '@/testing/recorder-harness';
 
 import { VideoRecordingService } from './video-recording-service';
@@ -43,7 +44,9 @@ afterEach(async () => {
   const loopRunning = () => (recorder as unknown as { loopRunning: boolean }).loopRunning;
   for (let i = 0; i < 3 && loopRunning(); i++) await jest.advanceTimersByTimeAsync(10_000);
   await until(() => !loopRunning(), 'loop end');
-  await settle();
+  // The next test deletes the folder: every write of this one (the last clip, the start-up
+  // sweeps) has landed first.
+  await untilFileWorkDone();
   jest.useRealTimers();
 });
 

@@ -6,20 +6,8 @@
  */
 import { act } from '@testing-library/react-native/pure';
 
-// Taken before any test installs fake timers.
-const nextTurn = globalThis.setImmediate;
-const QUIET_TURNS = 3;
-const MAX_TURNS = 2_000;
-
-function fileWorkPending(): boolean {
-  return process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq'));
-}
+import { untilFileWorkDone } from './file-work';
 
 export async function settleApp(): Promise<void> {
-  await act(async () => {
-    for (let quiet = 0, turns = 0; quiet < QUIET_TURNS && turns < MAX_TURNS; turns += 1) {
-      await new Promise<void>((resolve) => nextTurn(() => resolve()));
-      quiet = fileWorkPending() ? 0 : quiet + 1;
-    }
-  });
+  await act(() => untilFileWorkDone());
 }
