@@ -1,0 +1,17 @@
+import { mediaLibrary } from '@/platform/media-library';
+import { mediaLibraryNative } from '@/testing/native/expo-media-library';
+
+import { mediaLibraryContract } from './contract';
+
+afterEach(() => mediaLibraryNative.reset());
+
+describe.each([
+  { name: 'granted', granted: true },
+  { name: 'refused', granted: false },
+])('media library contract (Android, expo-media-library, $name)', ({ granted }) => {
+  it.each(mediaLibraryContract(mediaLibrary, granted))('$name', async (c) => {
+    mediaLibraryNative.permission.answer = granted ? 'granted' : 'denied';
+    await c.run();
+    expect(mediaLibraryNative.asked).toHaveLength(1);
+  });
+});
