@@ -26,6 +26,7 @@ import {
   type CrashIncidentMetadata,
   type CrashRecorder,
   CrashRoadController,
+  DELIVERY_WRITE_LIMIT_MS,
   SAVE_HOLD_LIMIT_MS,
 } from './crash-road-controller';
 import {
@@ -639,6 +640,66 @@ describe('escalation', () => {
   });
 });
 
+describe('a delivered alert is recorded for its incident', () => {
+  let recordDelivery: jest.Mock;
+
+  const roadWith = (
+    record: (incidentId: string, result: EmergencyAlertResult) => Promise<unknown>,
+  ) => {
+    recordDelivery = jest.fn(async (incidentId: string, result: EmergencyAlertResult) => {
+      events.push(`record ${incidentId}`);
+      return record(incidentId, result);
+    });
+    controller.stop();
+    controller = new CrashRoadController({
+      recorder,
+      alertManager,
+      deliveries: { recordDelivery },
+    });
+    controller.start();
+  };
+
+  test.each<{ name: string; answer: EmergencyAlertResult; recorded: boolean }>([
+    { name: 'everyone reached', answer: { results: [{}], sent: 1, failures: [] }, recorded: true },
+    {
+      name: 'one of two reached',
+      answer: { results: [{}, {}], sent: 1, failures: ['Bounced'] },
+      recorded: true,
+    },
+    {
+      name: 'nobody reached',
+      answer: { results: [{}], sent: 0, failures: ['x'] },
+      recorded: false,
+    },
+  ])('$name: recorded = $recorded, before the result dialog', async ({ answer, recorded }) => {
+    roadWith(async () => undefined);
+    sendEmergency.mockResolvedValueOnce(answer);
+    dialogsRecorder.calls.length = 0;
+    await feed(REST, jolt(0.5));
+    await countdownEnds();
+    if (recorded) {
+      expect(recordDelivery).toHaveBeenCalledWith(savedMetadata().incidentId, answer);
+      expect(events.indexOf(`record ${savedMetadata().incidentId}`)).toBeGreaterThan(-1);
+    } else {
+      expect(recordDelivery).not.toHaveBeenCalled();
+    }
+    expect(titles().at(-1)).toMatch(/^Emergency Alerts/);
+  });
+
+  test('a record that hangs holds the result dialog back 5 s at most, and is logged', async () => {
+    roadWith(() => new Promise(() => undefined));
+    await feed(REST, jolt(0.5));
+    await jest.advanceTimersByTimeAsync(CRASH_COUNTDOWN_MS);
+    expect(titles()).not.toContain('Emergency Alerts Sent');
+    await jest.advanceTimersByTimeAsync(DELIVERY_WRITE_LIMIT_MS);
+    await controller.whenEscalationEnds();
+    expect(titles().at(-1)).toBe('Emergency Alerts Sent');
+    expect(lines).toContain(
+      '[HomeScreen] The delivered alert could not be recorded: The delivery was not recorded within 5 s',
+    );
+  });
+});
+
 describe('an alert that did not get through', () => {
   const SAVED = 'The alert has been saved and will be sent again automatically.';
   let outboxDb: LocalDatabaseManager;
@@ -923,6 +984,10 @@ describe('against the stand-in server', () => {
       },
     ]);
     expect(await outboxDb.getSyncQueueItems()).toEqual([]);
+    // Delivered late, and recorded as delivered for its incident all the same.
+    expect(await outboxDb.getAlertDeliveries()).toMatchObject([
+      { incidentId: savedMetadata().incidentId, sent: 1, failed: 0 },
+    ]);
     await outboxDb.close();
   });
 
