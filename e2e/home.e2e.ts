@@ -179,7 +179,7 @@ async function seedStore(context: BrowserContext, stored: Stored): Promise<void>
             {
               id: 'contact_ann',
               name: 'Ann Example',
-              phoneNumber: '+1 555 0100',
+              phoneNumber: '+1 202 555 0100',
               email: 'ann@example.test',
               relationship: 'Sister',
               priority: 'high',
@@ -545,7 +545,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const row = alertsPage.locator('tr', { hasText: 'emergency' });
       await expect(row).toHaveCount(1);
       expect(server.state.alerts.list()).toHaveLength(1);
-      await expect(row).toContainText('Ann Example <+1 555 0100> <ann@example.test>');
+      await expect(row).toContainText('Ann Example <+1 202 555 0100> <ann@example.test>');
       await expect(row).toContainText('EMERGENCY: Crash detected at 12.3457, -45.6000');
       await alertsPage.close();
 

@@ -51,7 +51,7 @@ const ON_ITS_SIDE = { x: 1, y: 0, z: 0 };
 
 const ann: EmergencyContactInput = {
   name: 'Ann Example',
-  phoneNumber: '+1 555 0100',
+  phoneNumber: '+1 202 555 0100',
   email: 'ann@example.com',
   relationship: 'Sister',
   priority: 'high',
@@ -415,7 +415,7 @@ describe('escalation', () => {
       incidentId: metadata.incidentId,
       location: { latitude: 48.8583701, longitude: -2.29448 },
       message: `EMERGENCY: Crash detected at 48.8584, -2.2945. Time: ${localTime(metadata.timestamp)}`,
-      contacts: [{ name: 'Ann Example', phone: '+1 555 0100', email: 'ann@example.com' }],
+      contacts: [{ name: 'Ann Example', phone: '+1 202 555 0100', email: 'ann@example.com' }],
     });
     expect(lines.join('\n')).not.toMatch(/Ann|555|example\.com|48\.8|2\.29/);
   });
@@ -868,7 +868,13 @@ describe('against the stand-in server', () => {
     email: '',
     notificationMethods: { sms: true, email: false, call: false },
   };
-  const bob = { ...ann, name: 'Bob', phoneNumber: '', email: 'bob@example.com' };
+  const bob = {
+    ...ann,
+    name: 'Bob',
+    phoneNumber: '',
+    email: 'bob@example.com',
+    notificationMethods: { sms: false, email: true, call: false },
+  };
 
   test.each<{ name: string; contacts: EmergencyContactInput[]; title: string; message: string }>([
     {
@@ -894,8 +900,17 @@ describe('against the stand-in server', () => {
   ])(
     '$name reached: the server gets the alert and its counts choose the dialog',
     async ({ contacts, title, message }) => {
-      for (const c of contacts) await emergencyContactService.addContact(c);
-      await emergencyContactService.addContact({ ...ann, name: 'Dee', isActive: false });
+      // Stored as they are, like a list from before numbers were checked: Cy's "12" is
+      // what only the server can refuse.
+      const dee = { ...ann, name: 'Dee', phoneNumber: '+1 202 555 0177', isActive: false };
+      await emergencyContactService.saveContacts(
+        [...contacts, dee].map((c, i) => ({
+          ...c,
+          id: `contact_${i}`,
+          createdAt: i,
+          updatedAt: i,
+        })),
+      );
       const road = serverRoad();
       await crash(road);
 
@@ -965,7 +980,7 @@ describe('against the stand-in server', () => {
         incidentId: savedMetadata().incidentId,
         location: { latitude: 52.52001, longitude: 13.404954 },
         message: `EMERGENCY: Crash detected at 52.5200, 13.4050. Time: ${localTime(savedMetadata().timestamp)}`,
-        contacts: [{ name: 'Ann Example', phone: '+1 555 0100', email: 'ann@example.com' }],
+        contacts: [{ name: 'Ann Example', phone: '+1 202 555 0100', email: 'ann@example.com' }],
       },
     ]);
     expect(await outboxDb.getSyncQueueItems()).toEqual([]);
