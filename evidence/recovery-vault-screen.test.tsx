@@ -3,7 +3,7 @@ import { router, Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { RefreshControl, StyleSheet, Text, type TextStyle } from 'react-native';
 
-import { SchemeColors } from '@/foundation/theme-colors';
+import { ReadableText, SchemeColors } from '@/foundation/theme-colors';
 import { ThemeProvider } from '@/foundation/theme-provider';
 import { setLogSink } from '@/lib/logger';
 import { dialogsRecorder } from '@/platform/dialogs/testing';
@@ -14,6 +14,8 @@ import { RecoveryVaultScreen } from './recovery-vault-screen';
 import { DAY_MS, RecoveryVaultService } from './recovery-vault-service';
 
 const colors = SchemeColors.light;
+const tokenOf = (hex: string) =>
+  (Object.keys(colors) as (keyof typeof colors)[]).find((t) => colors[t] === hex)!;
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const YEAR = 365 * DAY_MS;
 const HOUR = 3_600_000;
@@ -154,7 +156,8 @@ describe('an entry’s countdown', () => {
     const entry = card('incident_1');
     const status = entry.getByTestId('status-label');
     expect(status.props.children).toBe(label);
-    expect(styleOf(status).color).toBe(color);
+    // The tint is the status colour; the label the colour that reads on the light grounds.
+    expect(styleOf(status).color).toBe(ReadableText.light[tokenOf(color)]);
     expect(entry.getByTestId('days-left').props.children).toBe(`${days} days left`);
     const fill = styleOf(entry.getByTestId('retention-bar'));
     const width = parseFloat(String(fill.width));

@@ -23,8 +23,8 @@ import {
 } from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
-import type { ColorPalette } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { labelOn, type SchemePalette } from '@/foundation/theme-colors';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { dialogs } from '@/platform/dialogs';
 import { haptics } from '@/platform/haptics';
@@ -54,7 +54,7 @@ const FILTERS: { label: string; filter: Filter }[] = [
 /** The colour of an entry's status, from its countdown (none: the vault has no such entry). */
 export function getStatusColor(
   countdown: RetentionCountdown | undefined,
-  colors: ColorPalette,
+  colors: SchemePalette,
 ): string {
   if (!countdown) return colors.muted;
   if (countdown.isExpired) return colors.error;
@@ -86,6 +86,7 @@ export interface RecoveryVaultScreenProps {
 
 export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps = {}) {
   const colors = useColors();
+  const textColors = useTextColors();
   const router = useRouter();
   const [vault] = useState(() => given ?? getRecoveryVaultService(365));
   const [loading, setLoading] = useState(true);
@@ -220,7 +221,7 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
             <Text
               testID="status-label"
               className="text-xs font-semibold"
-              style={{ color: statusColor }}
+              style={{ color: getStatusColor(countdown, textColors) }}
             >
               {getStatusLabel(countdown)}
             </Text>
@@ -269,8 +270,8 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
               pressed && styles.pressed,
             ]}
           >
-            <MaterialIcons name="restore" size={18} color={colors.background} />
-            <Text className="text-sm font-semibold" style={{ color: colors.background }}>
+            <MaterialIcons name="restore" size={18} color={labelOn(colors.primary)} />
+            <Text className="text-sm font-semibold" style={{ color: labelOn(colors.primary) }}>
               Restore
             </Text>
           </Pressable>
@@ -283,8 +284,8 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
               pressed && styles.pressed,
             ]}
           >
-            <MaterialIcons name="delete" size={18} color={colors.background} />
-            <Text className="text-sm font-semibold" style={{ color: colors.background }}>
+            <MaterialIcons name="delete" size={18} color={labelOn(colors.error)} />
+            <Text className="text-sm font-semibold" style={{ color: labelOn(colors.error) }}>
               Delete
             </Text>
           </Pressable>
@@ -336,8 +337,8 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
           <Text className="mb-2 text-base font-semibold text-foreground">📊 Vault Statistics</Text>
           {statRow('Total Deleted:', `${stats.totalDeleted} videos`)}
           {statRow('Total Storage:', Vault.formatFileSize(stats.totalStorageBytes))}
-          {statRow('Expiring Today:', `${stats.expiringToday} videos`, colors.error)}
-          {statRow('Expiring This Week:', `${stats.expiringThisWeek} videos`, colors.warning)}
+          {statRow('Expiring Today:', `${stats.expiringToday} videos`, textColors.error)}
+          {statRow('Expiring This Week:', `${stats.expiringThisWeek} videos`, textColors.warning)}
         </View>
       ) : null}
 
@@ -361,7 +362,7 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
             >
               <Text
                 className="text-sm font-medium"
-                style={{ color: selected ? colors.background : colors.foreground }}
+                style={{ color: selected ? labelOn(colors.primary) : colors.foreground }}
               >
                 {label}
               </Text>

@@ -2,8 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Appearance, StyleSheet } from 'react-native';
 
-import { Colors } from '@/foundation/theme-colors';
+import { Colors, labelOn, ReadableText } from '@/foundation/theme-colors';
 import { ThemeProvider } from '@/foundation/theme-provider';
+import { contrastRatio } from '@/lib/contrast-ratio';
 import { hapticsControls } from '@/platform/haptics/testing';
 
 import type { UploadProgress, UploadStatus } from './r2-upload-service';
@@ -136,11 +137,14 @@ describe('the status table', () => {
     });
     show(<UploadStatusBadge progress={record} />);
     const label = screen.getByText(row.badge);
-    const color = row.onSurface ? light.muted : light[row.role as keyof typeof light];
+    const role = row.role as keyof typeof ReadableText.light;
+    // The tint is the role's colour; the label the colour that reads on it (the role's own
+    // where it reads on the light grounds, else the foreground).
+    const color = row.onSurface ? light.muted : ReadableText.light[role];
     expect(styleOf(label).color).toBe(color);
     expect(styleOf(screen.getByText(row.icon)).color).toBe(color);
     expect(styleOf(screen.getByTestId('upload-status-badge')).backgroundColor).toBe(
-      row.onSurface ? light.surface : `${color}20`,
+      row.onSurface ? light.surface : `${light[role]}20`,
     );
   });
 });
@@ -211,7 +215,9 @@ describe('the bar and the disc', () => {
   ])('disc, $name', ({ record, icon, disc }) => {
     show(<CompactStatusIndicator progress={record} />);
     expect(styleOf(screen.getByTestId('upload-status-disc')).backgroundColor).toBe(disc);
-    expect(styleOf(screen.getByText(icon)).color).toBe(record ? '#ffffff' : light.muted);
+    // White where it reads on the disc (4.5:1), else the near-black.
+    expect(styleOf(screen.getByText(icon)).color).toBe(record ? labelOn(disc) : light.muted);
+    if (record) expect(contrastRatio(labelOn(disc), disc)).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -245,7 +251,7 @@ describe('the card', () => {
       />,
     );
     expect(screen.getByText('Failed (0%)')).toBeTruthy();
-    expect(styleOf(screen.getByText('Upload cancelled')).color).toBe(light.error);
+    expect(styleOf(screen.getByText('Upload cancelled')).color).toBe(ReadableText.light.error);
     expect(screen.getByText('Error')).toBeTruthy();
     expect(screen.getByText('✕')).toBeTruthy();
     expect(screen.queryByText('Speed')).toBeNull();

@@ -7,8 +7,8 @@
  */
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ColorPalette } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { type ColorPalette, labelOn } from '@/foundation/theme-colors';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { haptics } from '@/platform/haptics';
 
 import type { UploadProgress, UploadStatus } from './r2-upload-service';
@@ -161,10 +161,14 @@ export function UploadStatusBadge({
   showSpeed = false,
 }: UploadStatusBadgeProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const look = statusLook(progress);
   const sizing = BADGE_SIZES[size] ?? BADGE_SIZES.medium;
-  const color = look.onSurface ? colors.muted : roleColor(colors, look.role);
-  const background = look.onSurface ? colors.surface : tinted(color);
+  const fill = roleColor(colors, look.role);
+  // The status colours do not all read as text on their tint: the label takes the role's
+  // text colour, the tint stays the role's.
+  const color = look.onSurface ? colors.muted : textColors[look.role];
+  const background = look.onSurface ? colors.surface : tinted(fill);
   const uploading = progress?.status === 'uploading';
   const textStyle = { color };
   return (
@@ -227,7 +231,10 @@ export function CompactStatusIndicator({ progress }: { progress?: UploadProgress
       className="h-5 w-5 items-center justify-center rounded-full"
       style={{ backgroundColor: disc }}
     >
-      <Text className="text-xs font-bold" style={{ color: progress ? '#ffffff' : colors.muted }}>
+      <Text
+        className="text-xs font-bold"
+        style={{ color: progress ? labelOn(disc) : colors.muted }}
+      >
         {look.icon}
       </Text>
     </View>
@@ -266,8 +273,10 @@ export function UploadProgressComponent({
   showActions = true,
 }: UploadProgressComponentProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const look = statusLook(progress);
   const color = roleColor(colors, look.role);
+  const textColor = textColors[look.role];
   const { status } = progress;
   const callbacks: Record<Action, (() => void) | undefined> = {
     pause: onPause,
@@ -300,9 +309,14 @@ export function UploadProgressComponent({
           </Text>
         </View>
         {status === 'uploading' ? (
-          <ActivityIndicator testID="upload-card-activity" size="small" color={color} />
+          <ActivityIndicator
+            testID="upload-card-activity"
+            accessibilityLabel="Uploading"
+            size="small"
+            color={color}
+          />
         ) : status === 'completed' || status === 'failed' ? (
-          <Text className="text-base font-bold" style={{ color }}>
+          <Text className="text-base font-bold" style={{ color: textColor }}>
             {look.icon}
           </Text>
         ) : null}
@@ -319,7 +333,7 @@ export function UploadProgressComponent({
         />
       </View>
 
-      <Row label="Status" value={`${look.cardLabel} (${progress.percentage}%)`} color={color} />
+      <Row label="Status" value={`${look.cardLabel} (${progress.percentage}%)`} color={textColor} />
       {status === 'uploading' ? (
         <>
           <Row
@@ -337,13 +351,14 @@ export function UploadProgressComponent({
         </>
       ) : null}
       {status === 'failed' && progress.error ? (
-        <Row label="Error" value={progress.error} color={colors.error} />
+        <Row label="Error" value={progress.error} color={textColors.error} />
       ) : null}
 
       {showActions ? (
         <View className="flex-row gap-2">
           {cardButtons(status).map((button) => {
             const buttonColor = colors[button.role];
+            const labelColor = textColors[button.role];
             const action = button.action;
             return (
               <Pressable
@@ -357,7 +372,7 @@ export function UploadProgressComponent({
                   pressed && styles.pressed,
                 ]}
               >
-                <Text className="text-sm font-semibold" style={{ color: buttonColor }}>
+                <Text className="text-sm font-semibold" style={{ color: labelColor }}>
                   {button.text}
                 </Text>
               </Pressable>

@@ -11,6 +11,7 @@ import { haptics } from '@/platform/haptics';
 
 import { ScreenContainer } from './screen-container';
 import type { UserInfo } from './session-store';
+import { labelOn } from './theme-colors';
 import { useColors } from './theme-provider';
 import { useAuth } from './use-auth';
 
@@ -88,7 +89,9 @@ export function ProfileScreen() {
             opacity: pressed ? 0.8 : 1,
           })}
         >
-          <Text className="text-base font-semibold text-white">Logout</Text>
+          <Text className="text-base font-semibold" style={{ color: labelOn(colors.error) }}>
+            Logout
+          </Text>
         </Pressable>
       </ScrollView>
     </ScreenContainer>

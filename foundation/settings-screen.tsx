@@ -23,7 +23,8 @@ import { haptics } from '@/platform/haptics';
 import { ScreenContainer } from './screen-container';
 import { useSettings } from './settings-provider';
 import type { PrivacyFlag, PrivacySettings } from './settings-service';
-import { useColors } from './theme-provider';
+import { labelOn } from './theme-colors';
+import { useColors, useTextColors } from './theme-provider';
 
 const log = createLogger();
 
@@ -109,9 +110,11 @@ function ClearButton({
       })}
     >
       {busy ? (
-        <ActivityIndicator size="small" color="#ffffff" />
+        <ActivityIndicator size="small" color={labelOn(colors.error)} />
       ) : (
-        <Text className="text-base font-semibold text-white">{label}</Text>
+        <Text className="text-base font-semibold" style={{ color: labelOn(colors.error) }}>
+          {label}
+        </Text>
       )}
     </Pressable>
   );
@@ -209,6 +212,7 @@ function PrivacyPanel({
 
 function AboutPanel({ appVersion }: { appVersion: string }) {
   const colors = useColors();
+  const textColors = useTextColors();
   return (
     <View>
       <Text className="text-xl font-bold text-foreground">About Korvane</Text>
@@ -231,7 +235,9 @@ function AboutPanel({ appVersion }: { appVersion: string }) {
             opacity: pressed ? 0.7 : 1,
           })}
         >
-          <Text className="text-base font-medium text-primary">{label}</Text>
+          <Text className="text-base font-medium" style={{ color: textColors.primary }}>
+            {label}
+          </Text>
         </Pressable>
       ))}
       <View className="mt-6 rounded-2xl bg-surface p-4">
@@ -249,6 +255,7 @@ function TabStrip({
   onSelect: (tab: SettingsTab) => void;
 }) {
   const colors = useColors();
+  const textColors = useTextColors();
   return (
     <View className="flex-row border-b border-border bg-surface" accessibilityRole="tablist">
       {TABS.map((tab) => {
@@ -263,7 +270,7 @@ function TabStrip({
           >
             <Text
               className="py-3.5 text-center text-base font-semibold"
-              style={{ color: active ? colors.primary : colors.muted }}
+              style={{ color: active ? textColors.primary : colors.muted }}
             >
               {capitalised(tab)}
             </Text>

@@ -1,4 +1,9 @@
-/** The colour tokens and the palettes built from them when the module loads. */
+/**
+ * The colour tokens and the palettes built from them when the module loads, and the colours
+ * that read on them: the label on a filled token, and each token as a text colour.
+ */
+import { contrastRatio } from '@/lib/contrast-ratio';
+
 export type ColorScheme = 'light' | 'dark';
 
 export const themeColors = {
@@ -13,8 +18,23 @@ export const themeColors = {
   error: { light: '#EF4444', dark: '#F87171' },
 } as const;
 
+/** Normal text needs 4.5:1 (WCAG 2 AA). */
+const TEXT_CONTRAST = 4.5;
+
 /** The label colour on a primary fill: readable on it in both schemes (4.6:1). */
 export const ON_PRIMARY = '#ffffff';
+/**
+ * The label colour on a success, warning or error fill: white reads on none of them (2.1 to
+ * 3.8:1), this near-black on every one in both schemes (4.7:1 and up).
+ */
+export const ON_STATUS = '#11181C';
+
+export type FillToken = 'primary' | 'success' | 'warning' | 'error' | 'muted';
+
+/** The label colour on a fill: white where it reads (4.5:1), else the near-black. */
+export function labelOn(fill: string): string {
+  return contrastRatio(ON_PRIMARY, fill) >= TEXT_CONTRAST ? ON_PRIMARY : ON_STATUS;
+}
 
 export type ThemeColorToken = keyof typeof themeColors;
 export type ThemeColorsTable = Record<ThemeColorToken, { light: string; dark: string }>;
@@ -57,6 +77,25 @@ export function buildRuntimePalette(
 }
 
 export const Colors = buildRuntimePalette();
+
+/**
+ * Each token as a text colour on the scheme's background and surface: the token where it
+ * reads on both (4.5:1), else the foreground. The primary reads on neither dark ground, the
+ * status colours on no light one; the palette itself stays as it is.
+ */
+export function readableTextOf(palette: SchemePalette): SchemePalette {
+  const reads = (colour: string) =>
+    contrastRatio(colour, palette.background) >= TEXT_CONTRAST &&
+    contrastRatio(colour, palette.surface) >= TEXT_CONTRAST;
+  return Object.fromEntries(
+    THEME_COLOR_TOKENS.map((t) => [t, reads(palette[t]) ? palette[t] : palette.foreground]),
+  ) as SchemePalette;
+}
+
+export const ReadableText: Record<ColorScheme, SchemePalette> = {
+  light: readableTextOf(SchemeColors.light),
+  dark: readableTextOf(SchemeColors.dark),
+};
 
 export const Fonts = {
   sans: 'normal',

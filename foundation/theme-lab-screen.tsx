@@ -15,6 +15,7 @@ import { ScreenContainer } from './screen-container';
 import {
   type ColorScheme,
   Fonts,
+  labelOn,
   SchemeColors,
   THEME_COLOR_TOKENS,
   type ThemeColorToken,
@@ -85,8 +86,8 @@ function SchemeCard({
   const own = SchemeColors[scheme];
   const fill = current ? own.primary : own.background;
   const border = current ? own.primary : own.border;
-  const titleColor = current ? own.background : own.foreground;
-  const subtitleColor = current ? own.background : own.muted;
+  const titleColor = current ? labelOn(own.primary) : own.foreground;
+  const subtitleColor = current ? labelOn(own.primary) : own.muted;
   return (
     <Pressable
       testID={`scheme-card-${scheme}`}
@@ -169,7 +170,7 @@ export function ThemeLabScreen() {
                 >
                   <Text
                     style={{
-                      color: surface ? colors.foreground : colors.background,
+                      color: surface ? colors.foreground : labelOn(colors[token]),
                       fontWeight: '600',
                     }}
                   >

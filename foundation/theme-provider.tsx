@@ -8,7 +8,14 @@ import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from 
 import { Appearance, View } from 'react-native';
 
 import { createHolder } from './create-holder';
-import { type ColorPalette, Colors, type ColorScheme, colorVariables } from './theme-colors';
+import {
+  type ColorPalette,
+  Colors,
+  type ColorScheme,
+  colorVariables,
+  ReadableText,
+  type SchemePalette,
+} from './theme-colors';
 
 export interface ThemeContextValue {
   colorScheme: ColorScheme;
@@ -70,4 +77,9 @@ export function useColorScheme(): ColorScheme {
 export function useColors(scheme?: ColorScheme): ColorPalette {
   const current = useThemeContext().colorScheme;
   return Colors[scheme ?? current];
+}
+
+/** The current scheme's tokens as text colours that read on its grounds (`ReadableText`). */
+export function useTextColors(): SchemePalette {
+  return ReadableText[useColorScheme()];
 }

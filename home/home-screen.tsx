@@ -34,7 +34,8 @@ import { getSiteBaseUrl } from '@/foundation/config';
 import { getDeviceId } from '@/foundation/device-identity';
 import { useRpcClient } from '@/foundation/rpc-client-context';
 import { ScreenContainer } from '@/foundation/screen-container';
-import { useColors } from '@/foundation/theme-provider';
+import { labelOn } from '@/foundation/theme-colors';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import type { Subscription } from '@/platform/accelerometer';
 import { camera, type CameraHandle, type CameraPermissions } from '@/platform/camera';
@@ -70,6 +71,8 @@ const untaggedLog = createLogger();
 
 const KEEP_AWAKE_TAG = 'korvane-recording';
 const SAVED_TEXT = 'Your video has been saved on this phone.';
+/** The deeper red of SAVE while a crash alert is open. */
+const ALERT_RED = '#991B1B';
 const CAMERA_REFUSED_TEXT = 'Camera permission is required to record';
 /** The operations whose failure leaves the recorder without a camera view. */
 const FATAL_OPERATIONS = new Set(['initialize', 'start']);
@@ -97,6 +100,7 @@ function useOpening(recording: VideoRecordingValue) {
 export function HomeScreen() {
   const router = useRouter();
   const colors = useColors();
+  const text = useTextColors();
   const { height } = useWindowDimensions();
   const recording = useVideoRecording();
   const { uploadService } = useUpload();
@@ -269,14 +273,25 @@ export function HomeScreen() {
             testID="save-button"
             style={({ pressed }) => [
               styles.saveButton,
-              { backgroundColor: alertActive ? '#991B1B' : colors.error },
+              { backgroundColor: alertActive ? ALERT_RED : colors.error },
               (recording.isLoading || pressed) && styles.dimmed,
             ]}
           >
             {recording.isLoading ? (
-              <ActivityIndicator color="#ffffff" testID="save-spinner" />
+              <ActivityIndicator
+                accessibilityLabel="Saving"
+                color="#ffffff"
+                testID="save-spinner"
+              />
             ) : (
-              <Text style={styles.saveText}>SAVE</Text>
+              <Text
+                style={[
+                  styles.saveText,
+                  { color: labelOn(alertActive ? ALERT_RED : colors.error) },
+                ]}
+              >
+                SAVE
+              </Text>
             )}
           </Pressable>
           <Text style={styles.overlayText} testID="seconds-left">
@@ -315,7 +330,7 @@ export function HomeScreen() {
           <Text
             testID="motion-total"
             className="text-base font-semibold"
-            style={{ color: warn ? colors.error : colors.success }}
+            style={{ color: warn ? text.error : text.success }}
           >
             Total: {formatG(motion.magnitude)}g{warn ? ' ⚠️ CRASH DETECTED' : ''}
           </Text>
@@ -384,7 +399,7 @@ function RecordingCard({ recording }: { recording: boolean }) {
       <Text className="text-lg font-bold text-foreground">
         {recording ? '🔴 Recording' : '⚪ Standby'}
       </Text>
-      <Text className="text-sm text-muted">
+      <Text className="text-sm text-foreground">
         {recording
           ? 'Continuously recording with rolling buffer'
           : 'Ready to record. Tap SAVE to capture incident'}
@@ -448,7 +463,7 @@ const styles = StyleSheet.create({
     borderColor: '#ffffff',
     marginBottom: 4,
   },
-  saveText: { color: '#ffffff', fontSize: 22, fontWeight: '800' },
+  saveText: { fontSize: 22, fontWeight: '800' },
   alertBadge: {
     position: 'absolute',
     backgroundColor: '#DC2626',

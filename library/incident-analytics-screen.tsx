@@ -346,7 +346,9 @@ export function IncidentAnalyticsScreen() {
                 <Text className="mt-1 text-3xl font-bold" style={{ color: ALERT_RED }}>
                   {stats.emergencyAlertsTriggered}
                 </Text>
-                <Text className="mt-1 text-xs text-muted">Tap to view emergency incidents</Text>
+                <Text className="mt-1 text-xs text-foreground">
+                  Tap to view emergency incidents
+                </Text>
               </View>
               <MaterialCommunityIcons name="alert" size={36} color={colors.error} />
             </Pressable>

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Appearance } from 'react-native';
 
-import { SchemeColors } from '@/foundation/theme-colors';
+import { ReadableText, SchemeColors } from '@/foundation/theme-colors';
 import { ThemeProvider } from '@/foundation/theme-provider';
 import { mapViewControls } from '@/platform/map-view/testing';
 
@@ -45,7 +45,10 @@ describe('the drawn map (no platform map)', () => {
     expect(Number(circle.props.r)).toBeCloseTo((10 * 320) / (0.002 * 111_320), 1);
     expect(colorOf(circle)).toBe(argb(light.primary, 0x20));
     const speed = screen.getByText('36.0 km/h');
-    expect(speed.props.style).toEqual(expect.objectContaining({ color: light.warning }));
+    // The band's colour as text that reads on the box (the warning itself does not, in light).
+    expect(speed.props.style).toEqual(
+      expect.objectContaining({ color: ReadableText.light.warning }),
+    );
     expect(screen.getAllByText(/^(Start|End|Current)$/)).toHaveLength(3);
   });
 

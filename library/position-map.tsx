@@ -15,7 +15,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import type { ColorPalette } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { mapView, type PlatformMapProps } from '@/platform/map-view';
 
 export interface MapPoint {
@@ -163,6 +163,7 @@ export interface GPSMapProps {
 
 export function GPSMap({ points, currentIndex = 0, onMarkerPress }: GPSMapProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   // Drawn once: later changes of the points do not move the map.
   const [region] = useState(() => computeInitialRegion(points));
   const current = points[currentIndex];
@@ -203,7 +204,7 @@ export function GPSMap({ points, currentIndex = 0, onMarkerPress }: GPSMapProps)
               </Text>
               <Text
                 className="text-sm font-semibold"
-                style={{ color: row.band ? colors[row.band] : colors.foreground }}
+                style={{ color: row.band ? textColors[row.band] : colors.foreground }}
               >
                 {row.value}
               </Text>
@@ -228,6 +229,7 @@ function DrawnMap({
   onMarkerPress?: (index: number) => void;
 }) {
   const colors = useColors();
+  const textColors = useTextColors();
   const [size, setSize] = useState({ width: 320, height: 320 });
   const [zoom, setZoom] = useState(1);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
@@ -318,7 +320,7 @@ function DrawnMap({
                   { left: x + 10, top: y - 28 + row * 18, backgroundColor: colors.surface },
                 ]}
               >
-                <Text className="text-xs" style={{ color: colors[m.color] }}>
+                <Text className="text-xs" style={{ color: textColors[m.color] }}>
                   {m.title}
                 </Text>
               </Pressable>

@@ -12,8 +12,8 @@ import {
   InlineProgressIndicator,
   UploadStatusBadge,
 } from '@/evidence/upload-status-views';
-import type { ColorPalette } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { type FillToken, labelOn, type ThemeColorToken } from '@/foundation/theme-colors';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { haptics, type ImpactStyle } from '@/platform/haptics';
 import { ShareButton } from '@/sharing/share-button';
 
@@ -26,7 +26,7 @@ const KIND_LABELS: Record<string, string> = {
   auto_save: '💾 Auto',
 };
 
-const SEVERITY_COLORS: Record<string, keyof ColorPalette> = {
+const SEVERITY_COLORS: Record<string, ThemeColorToken> = {
   critical: 'error',
   high: 'warning',
   medium: 'primary',
@@ -39,7 +39,7 @@ export interface ItemModel {
   seconds: string;
   megabytes: string;
   severity: string | null;
-  severityColor: keyof ColorPalette;
+  severityColor: ThemeColorToken;
   buttons: ItemButton[];
   /** Speed and ETA texts while uploading. */
   speed: string | null;
@@ -85,7 +85,7 @@ function tap(style: ImpactStyle, action?: (video: VideoRecord) => void, video?: 
 
 const BUTTONS: Record<
   Exclude<ItemButton, 'share'>,
-  { text: string; color: keyof ColorPalette; haptic: ImpactStyle }
+  { text: string; color: FillToken; haptic: ImpactStyle }
 > = {
   upload: { text: '☁️ Upload', color: 'primary', haptic: 'light' },
   retry: { text: '🔄 Retry', color: 'warning', haptic: 'light' },
@@ -122,6 +122,7 @@ function VideoListItemView({
   inTrash = false,
 }: VideoListItemProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const model = itemModel(video, uploadProgress, showUploadButton, inTrash);
   const actions: Record<Exclude<ItemButton, 'share'>, ((v: VideoRecord) => void) | undefined> = {
     upload: onUpload,
@@ -170,7 +171,7 @@ function VideoListItemView({
             {model.severity ? (
               <Text
                 className="text-xs font-semibold"
-                style={{ color: colors[model.severityColor] }}
+                style={{ color: textColors[model.severityColor] }}
               >
                 {model.severity}
               </Text>
@@ -204,11 +205,14 @@ function VideoListItemView({
               onPress={() => tap(BUTTONS[b].haptic, actions[b], video)}
               style={({ pressed }) => [
                 styles.action,
-                { backgroundColor: colors.background },
+                { backgroundColor: colors[BUTTONS[b].color] },
                 pressed && styles.pressed,
               ]}
             >
-              <Text className="text-sm font-semibold" style={{ color: colors[BUTTONS[b].color] }}>
+              <Text
+                className="text-sm font-semibold"
+                style={{ color: labelOn(colors[BUTTONS[b].color]) }}
+              >
                 {BUTTONS[b].text}
               </Text>
             </Pressable>
@@ -231,7 +235,7 @@ function VideoListItemView({
         </View>
       ) : null}
       {model.errorStrip ? (
-        <Text className="text-xs" style={{ color: colors.error }}>
+        <Text className="text-xs" style={{ color: textColors.error }}>
           {model.errorStrip}
         </Text>
       ) : null}

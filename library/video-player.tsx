@@ -226,6 +226,11 @@ export function VideoPlayer({
             <Pressable testID="video-control-bar" onPress={tapPicture} style={styles.controlBar}>
               <Slider
                 testID="video-slider"
+                accessibilityLabel="Playing position"
+                aria-valuemin={0}
+                aria-valuemax={Math.round(length)}
+                aria-valuenow={Math.round(position)}
+                aria-valuetext={formatTime(position)}
                 minimumValue={0}
                 maximumValue={length > 0 ? length : 1}
                 value={position}

@@ -61,6 +61,8 @@ export function EmergencyAlertOptInModal({
     <Modal visible={visible} animationType="slide" onRequestClose={cancel} testID="opt-in-sheet">
       <SafeAreaView edges={['top', 'bottom', 'left', 'right']} style={styles.sheet}>
         <ScrollView
+          // Reachable by the keyboard on the web, so the text can be scrolled without a pointer.
+          focusable
           style={styles.body}
           contentContainerStyle={styles.bodyContent}
           showsVerticalScrollIndicator={false}

@@ -28,8 +28,8 @@ import {
 } from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
-import { ON_PRIMARY } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { ON_PRIMARY, type SchemePalette } from '@/foundation/theme-colors';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 import { createLogger } from '@/lib/logger';
 import { dialogs } from '@/platform/dialogs';
@@ -84,6 +84,7 @@ function messageOf(error: unknown, fallback: string): string {
 
 export function EmergencyContactsScreen() {
   const colors = useColors();
+  const textColors = useTextColors();
   const holder = useEmergencyContacts();
   const { contacts, statistics, isLoading, error } = holder;
 
@@ -326,7 +327,7 @@ export function EmergencyContactsScreen() {
               borderWidth: 1,
             }}
           >
-            <Text style={{ color: colors.error }}>{error}</Text>
+            <Text style={{ color: textColors.error }}>{error}</Text>
           </View>
         ) : null}
 
@@ -461,7 +462,7 @@ export function EmergencyContactsScreen() {
   );
 }
 
-function priorityColour(priority: string | undefined, colors: ReturnType<typeof useColors>) {
+function priorityColour(priority: string | undefined, colors: SchemePalette) {
   if (priority === 'high') return colors.error;
   if (priority === 'medium') return colors.warning;
   return colors.primary;
@@ -481,6 +482,7 @@ function ContactCard({
   onDelete: () => void;
 }) {
   const colors = useColors();
+  const textColors = useTextColors();
   const tone = priorityColour(contact.priority, colors);
   const priority = contact.priority ?? '';
   const enabled = METHODS.filter(({ method }) => contact.notificationMethods?.[method]);
@@ -502,7 +504,10 @@ function ContactCard({
           className="rounded-full px-3 py-1"
           style={{ backgroundColor: tone + '20' }}
         >
-          <Text className="text-xs font-semibold" style={{ color: tone }}>
+          <Text
+            className="text-xs font-semibold"
+            style={{ color: priorityColour(contact.priority, textColors) }}
+          >
             {priority.charAt(0).toUpperCase() + priority.slice(1)}
           </Text>
         </View>
@@ -517,7 +522,7 @@ function ContactCard({
 
       <View className="mt-2 flex-row flex-wrap gap-3">
         {enabled.map(({ method, label }) => (
-          <Text key={method} className="text-xs font-medium" style={{ color: colors.success }}>
+          <Text key={method} className="text-xs font-medium" style={{ color: textColors.success }}>
             ✓ {label}
           </Text>
         ))}
@@ -563,7 +568,7 @@ function ContactCard({
             pressed && styles.pressed,
           ]}
         >
-          <Text className="text-sm font-semibold" style={{ color: colors.primary }}>
+          <Text className="text-sm font-semibold" style={{ color: textColors.primary }}>
             ✏️ Edit
           </Text>
         </Pressable>
@@ -577,7 +582,7 @@ function ContactCard({
             pressed && styles.pressed,
           ]}
         >
-          <Text className="text-sm font-semibold" style={{ color: colors.error }}>
+          <Text className="text-sm font-semibold" style={{ color: textColors.error }}>
             🗑 Delete
           </Text>
         </Pressable>

@@ -12,7 +12,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { ScreenContainer } from '@/foundation/screen-container';
 import { ON_PRIMARY } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { clipboard } from '@/platform/clipboard';
 import { dialogs } from '@/platform/dialogs';
@@ -26,6 +26,7 @@ const SELECTABLE = [4, 5, 6];
 
 export function RightsScreen() {
   const colors = useColors();
+  const textColors = useTextColors();
   const router = useRouter();
   const [rights] = useState(() => new ConstitutionalRightsManager());
   const [selected, setSelected] = useState(4);
@@ -43,7 +44,7 @@ export function RightsScreen() {
     backgroundColor: active ? colors.primary : colors.surface,
     borderColor: active ? colors.primary : colors.border,
   });
-  const pillText = (active: boolean) => ({ color: active ? colors.background : colors.foreground });
+  const pillText = (active: boolean) => ({ color: active ? ON_PRIMARY : colors.foreground });
 
   if (!amendment) {
     return (
@@ -88,7 +89,9 @@ export function RightsScreen() {
             onPress={() => router.back()}
             style={({ pressed }) => [styles.back, pressed && styles.pressed]}
           >
-            <Text className="text-base font-semibold text-primary">← Back</Text>
+            <Text className="text-base font-semibold" style={{ color: textColors.primary }}>
+              ← Back
+            </Text>
           </Pressable>
           <Text className="text-2xl font-bold text-foreground" accessibilityRole="header">
             ⚖️ Constitutional Rights
@@ -197,7 +200,7 @@ export function RightsScreen() {
                 className="rounded-full px-3 py-1"
                 style={{ backgroundColor: colors.primary + '1A' }}
               >
-                <Text className="text-sm" style={{ color: colors.primary }}>
+                <Text className="text-sm" style={{ color: textColors.primary }}>
                   {keyword}
                 </Text>
               </View>
@@ -242,17 +245,19 @@ export function RightsScreen() {
             borderWidth: 1,
           }}
         >
-          <Text className="mb-1 text-base font-semibold" style={{ color: colors.warning }}>
+          <Text className="mb-1 text-base font-semibold" style={{ color: textColors.warning }}>
             ⚠️ Disclaimer
           </Text>
-          <Text className="text-xs leading-5 text-muted">{rights.getDisclaimer()}</Text>
+          <Text className="text-xs leading-5 text-foreground">{rights.getDisclaimer()}</Text>
         </View>
 
         <View testID="traffic-stop-tips" className="gap-2">
           <Text className="text-lg font-semibold text-foreground">🚗 Traffic Stop Tips</Text>
           {rights.getTrafficStopInfo().tips.map((tip) => (
             <View key={tip} className="flex-row gap-2">
-              <Text className="text-base font-bold text-primary">✓</Text>
+              <Text className="text-base font-bold" style={{ color: textColors.primary }}>
+                ✓
+              </Text>
               <Text className="flex-1 text-sm leading-5 text-muted">{tip}</Text>
             </View>
           ))}

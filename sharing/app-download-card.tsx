@@ -21,7 +21,7 @@ import {
 
 import { getSiteBaseUrl } from '@/foundation/config';
 import { colorVariables } from '@/foundation/theme-colors';
-import { useColors, useColorScheme } from '@/foundation/theme-provider';
+import { useColors, useColorScheme, useTextColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 import { createLogger } from '@/lib/logger';
 import { StateStore } from '@/lib/state-store';
@@ -68,6 +68,7 @@ export function QRCodeDownload({
   downloadUrl = `${getSiteBaseUrl()}/download`,
 }: QRCodeDownloadProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const scheme = useColorScheme();
   const themeVariables = useMemo(() => vars(colorVariables(scheme)), [scheme]);
   const [drawing] = useState(() => new QrDrawing());
@@ -142,7 +143,7 @@ export function QRCodeDownload({
               testID="download-url"
               selectable
               className="mt-1 text-center text-sm font-semibold"
-              style={{ color: colors.primary }}
+              style={{ color: textColors.primary }}
             >
               {downloadUrl}
             </Text>

@@ -19,8 +19,8 @@ import {
   View,
 } from 'react-native';
 
-import { colorVariables, Fonts } from '@/foundation/theme-colors';
-import { useColors, useColorScheme } from '@/foundation/theme-provider';
+import { colorVariables, Fonts, labelOn } from '@/foundation/theme-colors';
+import { useColors, useColorScheme, useTextColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 
 import { ReferralSheetStore } from './referral-sheet-store';
@@ -103,6 +103,7 @@ function ActionButton({
 
 export function ReferralModal({ visible, onClose, userId }: ReferralModalProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const scheme = useColorScheme();
   const themeVariables = useMemo(() => vars(colorVariables(scheme)), [scheme]);
   const [store] = useState(() => new ReferralSheetStore());
@@ -156,17 +157,17 @@ export function ReferralModal({ visible, onClose, userId }: ReferralModalProps) 
                     <Tile
                       label="Active"
                       value={String(stats.activeReferrals)}
-                      color={colors.primary}
+                      color={textColors.primary}
                     />
                     <Tile
                       label="Pending Credits"
                       value={`$${stats.pendingCredits}`}
-                      color={colors.warning}
+                      color={textColors.warning}
                     />
                     <Tile
                       label="Applied Credits"
                       value={`$${stats.appliedCredits}`}
-                      color={colors.success}
+                      color={textColors.success}
                     />
                   </View>
                 </View>
@@ -220,7 +221,7 @@ export function ReferralModal({ visible, onClose, userId }: ReferralModalProps) 
                   label="💬 WhatsApp"
                   onPress={() => void store.shareWhatsApp()}
                   background={colors.success}
-                  foreground="#ffffff"
+                  foreground={labelOn(colors.success)}
                   disabled={noLink}
                 />
                 <ActionButton

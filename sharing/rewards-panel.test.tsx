@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Appearance, StyleSheet } from 'react-native';
 
-import { SchemeColors } from '@/foundation/theme-colors';
+import { ReadableText } from '@/foundation/theme-colors';
 import { ThemeProvider } from '@/foundation/theme-provider';
 import { setLogSink } from '@/lib/logger';
 import { dialogsRecorder } from '@/platform/dialogs/testing';
@@ -187,7 +187,8 @@ test('a failing load is logged, and the panel shows what it has', async () => {
 });
 
 describe('a reward row', () => {
-  const colors = SchemeColors.light;
+  // The status's colour as a text colour that reads on the light grounds.
+  const colors = ReadableText.light;
   it.each([
     { status: 'pending', label: 'Pending', color: colors.warning, below: 'Apply Credit' },
     {

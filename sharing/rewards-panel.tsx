@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ColorPalette } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 
 import type { RewardRecord } from './referral-service';
@@ -43,6 +43,7 @@ export interface RewardItemProps {
 
 export function RewardItem({ reward, onApply }: RewardItemProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const status = STATUS_VIEWS[reward.status] ?? UNKNOWN_STATUS;
   return (
     <View
@@ -58,9 +59,9 @@ export function RewardItem({ reward, onApply }: RewardItemProps) {
         </View>
         <View className="items-end">
           <Text
-            style={[styles.amount, { color: colors.success }]}
+            style={[styles.amount, { color: textColors.success }]}
           >{`+$${reward.creditAmount}`}</Text>
-          <Text style={[styles.status, { color: colors[status.color] }]}>{status.label}</Text>
+          <Text style={[styles.status, { color: textColors[status.color] }]}>{status.label}</Text>
         </View>
       </View>
       {reward.status === 'pending' ? (
@@ -76,11 +77,11 @@ export function RewardItem({ reward, onApply }: RewardItemProps) {
           <Text style={styles.applyText}>Apply Credit</Text>
         </Pressable>
       ) : reward.status === 'applied' ? (
-        <Text className="mt-3 text-sm" style={{ color: colors.success }}>
+        <Text className="mt-3 text-sm" style={{ color: textColors.success }}>
           ✓ Applied to your account
         </Text>
       ) : reward.status === 'expired' ? (
-        <Text className="mt-3 text-sm" style={{ color: colors.error }}>
+        <Text className="mt-3 text-sm" style={{ color: textColors.error }}>
           ✕ This reward has expired
         </Text>
       ) : null}
@@ -125,6 +126,7 @@ function InviteButton({
 
 export function ReferralRewardsDisplay({ userId, onEarnMore }: ReferralRewardsDisplayProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const [store] = useState(() => new RewardsPanelStore());
   const { loading, stats, rewards } = useStore(store);
 
@@ -147,8 +149,12 @@ export function ReferralRewardsDisplay({ userId, onEarnMore }: ReferralRewardsDi
       {stats ? (
         <View>
           <View className="flex-row gap-3">
-            <Total label="Total Earned" value={stats.totalCreditsEarned} color={colors.success} />
-            <Total label="Pending" value={stats.pendingCredits} color={colors.warning} />
+            <Total
+              label="Total Earned"
+              value={stats.totalCreditsEarned}
+              color={textColors.success}
+            />
+            <Total label="Pending" value={stats.pendingCredits} color={textColors.warning} />
           </View>
           {stats.totalReferrals < INVITE_BUTTON_LIMIT ? (
             <InviteButton

@@ -5,11 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HapticTab } from '@/foundation/haptic-tab';
 import { IconSymbol } from '@/foundation/icon-symbol';
 import { tabBarStyle } from '@/foundation/tab-bar-style';
-import { useColors } from '@/foundation/theme-provider';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 
 /** The tab group: one tab, Home. The other screens open over it on the root stack. */
 export default function TabLayout() {
   const colors = useColors();
+  // The tint does not read as small text on the dark bar: the title takes the tint's text
+  // colour, the icon the tint itself. The group has one tab, always the active one.
+  const text = useTextColors();
   const { bottom } = useSafeAreaInsets();
   const barStyle = useMemo(() => tabBarStyle(bottom, colors), [bottom, colors]);
 
@@ -20,6 +23,7 @@ export default function TabLayout() {
         tabBarActiveTintColor: colors.tint,
         tabBarButton: HapticTab,
         tabBarStyle: barStyle,
+        tabBarLabelStyle: { color: text.primary },
       }}
     >
       <Tabs.Screen
