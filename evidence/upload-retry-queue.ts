@@ -12,6 +12,7 @@
  * - A sweep retries an entry only while it is still the one queued for its video (a manual
  *   retry or a removal may have replaced or dropped it since the sweep began).
  * - A retry of a video whose retry runs (a manual retry during a sweep) joins the running one.
+ * - Each retry is announced ("retryStarted") as it begins, so the screens can show it.
  */
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
@@ -183,6 +184,7 @@ export class UploadRetryQueue extends EventEmitter {
 
   private async runRetry(upload: QueuedUpload): Promise<void> {
     log.info(`Retrying upload: ${upload.videoId} attempt ${upload.retryCount + 1}`);
+    this.emit('retryStarted', upload);
     try {
       const metadata = await this.uploadService.uploadVideo(
         upload.videoId,

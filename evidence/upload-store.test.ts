@@ -46,7 +46,7 @@ async function attached(database = new LocalDatabaseManager(`holder-${++database
     database,
   });
   const queue = new UploadRetryQueue(service, { autoRetry: false });
-  const store = new UploadStore(service, queue);
+  const store = new UploadStore(service, queue, database);
   const ready = new Promise<void>((resolve) => {
     const stop = store.subscribe(() => {
       const { isInitialized, error } = store.getSnapshot();
@@ -229,4 +229,49 @@ test('errors without a message fall back to the holder’s texts', async () => {
   await expect(store.actions.retryUpload('v')).rejects.toEqual({});
   expect(state().error).toBe('Retry failed');
   retry.mockRestore();
+});
+
+describe('what a driver sees of an upload beyond the service’s records', () => {
+  test('a failure before the upload began (no file) shows as failed with its error, and is queued', async () => {
+    const { store, state } = await attached();
+    const missing = `${files.documentDirectory}korvane/saved/incident_404.mp4`;
+    await expect(
+      store.actions.uploadVideo('incident_404', missing, 'gone.mp4', 'device-1'),
+    ).rejects.toThrow('File not found');
+    expect(state().activeUploads).toMatchObject([
+      { videoId: 'incident_404', fileName: 'gone.mp4', status: 'failed', error: 'File not found' },
+    ]);
+    expect(state().queuedUploads).toMatchObject([{ videoId: 'incident_404', retryCount: 0 }]);
+  });
+
+  test('a retry of the queue shows while it runs, then its outcome', async () => {
+    const { store, state } = await attached();
+    const missing = `${files.documentDirectory}korvane/saved/incident_405.mp4`;
+    await store.actions.uploadVideo('incident_405', missing, 'gone.mp4', 'd').catch(() => {});
+    const seen: string[] = [];
+    store.subscribe(() => seen.push(listed(state().activeUploads).join()));
+    await store.actions.retryUpload('incident_405');
+    expect(seen).toContain('incident_405 pending');
+    expect(listed(state().activeUploads)).toEqual(['incident_405 failed']);
+    expect(state().queuedUploads).toMatchObject([{ videoId: 'incident_405', retryCount: 1 }]);
+  });
+
+  test('a completed upload is listed as uploaded, from the records after a restart too; a failed one since is not', async () => {
+    const database = new LocalDatabaseManager(`holder-${++databaseCount}.db`);
+    const first = await attached(database);
+    const { path } = await writeVideo(16 * 1024);
+    await first.store.actions.uploadVideo('video_u', path, 'u.mp4', 'device-1');
+    expect(Object.keys(first.state().uploadedVideos)).toEqual(['video_u']);
+
+    // The next run reads it from the upload records.
+    const second = await attached(database);
+    await until(second.store, () => 'video_u' in second.state().uploadedVideos);
+    expect(second.state().activeUploads).toEqual([]);
+
+    // Sent again and refused: the last upload did not complete.
+    faults({ status: 500 }, { status: 500 });
+    await second.store.actions.uploadVideo('video_u', path, 'u.mp4', 'device-1').catch(() => {});
+    expect(second.state().uploadedVideos).toEqual({});
+    expect(listed(second.state().activeUploads)).toEqual(['video_u failed']);
+  });
 });

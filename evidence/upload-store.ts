@@ -8,11 +8,21 @@
  * call returns its error: the retry queue counts each failed retry once on that basis.
  * A video that completes, by whatever road, leaves the retry queue too, so it is not sent
  * a second time when its entry comes due.
+ *
+ * What the screens see of an upload's end, beyond the service's own records:
+ * - A failure before the service made a record (a refused sign-in, a missing file) still
+ *   shows: the video gets a "failed" record with the error, so its item offers Retry.
+ * - A retry of the queue that starts shows its video as "pending" until the service
+ *   announces the attempt, so the queue shows retries while they run.
+ * - `uploadedVideos`: the videos whose last upload completed, from the upload records at
+ *   the start and from each completion or failure after it, so an uploaded video shows as
+ *   uploaded after a restart too.
  */
 import type { Listener } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
 import { StateStore } from '@/lib/state-store';
 
+import { localDatabaseManager } from './local-database-manager';
 import type {
   R2UploadService,
   UploadCompletion,
@@ -22,6 +32,14 @@ import type {
   UploadStats,
 } from './r2-upload-service';
 import type { QueuedUpload, QueueStats, UploadRetryQueue } from './upload-retry-queue';
+
+/** The upload records as this holder reads them: the videos whose last upload completed. */
+export interface CompletedUploadRecords {
+  initialize(): Promise<void>;
+  getUploadRecordsByStatus(
+    status: 'completed',
+  ): Promise<{ videoId: string; completedAt?: number; updatedAt: number }[]>;
+}
 
 const log = createLogger('UploadProvider');
 
@@ -34,6 +52,8 @@ export interface UploadState {
   isInitialized: boolean;
   /** The latest error message. */
   error: string | null;
+  /** Video id → when its last upload completed (ms since the epoch). */
+  uploadedVideos: Record<string, number>;
 }
 
 export interface UploadActions {
@@ -59,7 +79,12 @@ function messageOf(error: unknown, fallback: string): string {
 export class UploadStore extends StateStore<UploadState> {
   private detach: (() => void) | null = null;
 
-  constructor(uploadService: R2UploadService, retryQueue: UploadRetryQueue) {
+  constructor(
+    uploadService: R2UploadService,
+    retryQueue: UploadRetryQueue,
+    private readonly records: CompletedUploadRecords = localDatabaseManager,
+    private readonly now: () => number = Date.now,
+  ) {
     super({
       uploadService,
       retryQueue,
@@ -67,7 +92,21 @@ export class UploadStore extends StateStore<UploadState> {
       queuedUploads: [],
       isInitialized: false,
       error: null,
+      uploadedVideos: {},
     });
+  }
+
+  private setUploaded(videoId: string, completedAt: number | null): void {
+    const { [videoId]: _was, ...others } = this.getSnapshot().uploadedVideos;
+    this.update({
+      uploadedVideos: completedAt === null ? others : { ...others, [videoId]: completedAt },
+    });
+  }
+
+  /** Replaces the video's record in `activeUploads`, standing last. */
+  private putRecord(record: UploadProgress): void {
+    const others = this.getSnapshot().activeUploads.filter((r) => r.videoId !== record.videoId);
+    this.update({ activeUploads: [...others, { ...record }] });
   }
 
   private get service(): R2UploadService {
@@ -93,16 +132,34 @@ export class UploadStore extends StateStore<UploadState> {
     // The service changes one record in place as an upload goes on; the state keeps a copy
     // of each announcement, so a view that compares records (a memoised list item) sees
     // every change, and an earlier snapshot keeps what it showed.
-    const onProgress = (record: UploadProgress) => {
-      const others = this.getSnapshot().activeUploads.filter((r) => r.videoId !== record.videoId);
-      this.update({ activeUploads: [...others, { ...record }] });
-    };
-    const onCompleted = ({ progress }: UploadCompletion) => {
+    const onProgress = (record: UploadProgress) => this.putRecord(record);
+    const onCompleted = ({ progress, metadata }: UploadCompletion) => {
       const { activeUploads } = this.getSnapshot();
       this.update({ activeUploads: activeUploads.filter((r) => r.videoId !== progress.videoId) });
+      this.setUploaded(progress.videoId, metadata.timestamp);
       if (queue.getUpload(progress.videoId)) queue.removeFromQueue(progress.videoId);
     };
     const onFailed = (failure: UploadFailure) => {
+      // The last upload of the video did not complete; a failure before the service made a
+      // record gets one, so the video shows its error and Retry.
+      this.setUploaded(failure.videoId, null);
+      const shown = this.getSnapshot().activeUploads.find((r) => r.videoId === failure.videoId);
+      if (!shown || shown.status !== 'failed' || shown.error !== failure.error) {
+        const at = this.now();
+        this.putRecord({
+          videoId: failure.videoId,
+          fileName: failure.fileName,
+          totalBytes: shown?.totalBytes ?? 0,
+          uploadedBytes: shown?.uploadedBytes ?? 0,
+          percentage: shown?.percentage ?? 0,
+          speed: 0,
+          estimatedTimeRemaining: 0,
+          status: 'failed',
+          error: failure.error,
+          startTime: shown?.startTime ?? at,
+          lastUpdateTime: at,
+        });
+      }
       queue.addToQueue(
         failure.videoId,
         failure.filePath,
@@ -123,7 +180,14 @@ export class UploadStore extends StateStore<UploadState> {
       ['uploadFailed', onFailed],
     ];
     // Every change of the queue is reread, so queuedUploads never holds a replaced entry.
+    const onRetryStarted = (upload: QueuedUpload) => {
+      const shown = this.getSnapshot().activeUploads.find((r) => r.videoId === upload.videoId);
+      if (shown && shown.status === 'failed') {
+        this.putRecord({ ...shown, status: 'pending', lastUpdateTime: this.now() });
+      }
+    };
     const queueEvents: [string, Listener][] = [
+      ['retryStarted', onRetryStarted],
       ['addedToQueue', rereadQueue],
       ['retrySuccessful', rereadQueue],
       ['retryFailed', rereadQueue],
@@ -148,12 +212,27 @@ export class UploadStore extends StateStore<UploadState> {
         await service.initialize();
         await queue.initialize();
         this.update({ isInitialized: true, error: null });
+        await this.readUploaded();
       } catch (failure) {
         log.error('Init error:', failure);
         this.update({ error: messageOf(failure, 'Failed to initialize upload service') });
       }
     })();
     return this.detach;
+  }
+
+  /** The videos whose last upload completed, as the upload records hold them. */
+  private async readUploaded(): Promise<void> {
+    try {
+      await this.records.initialize();
+      const rows = await this.records.getUploadRecordsByStatus('completed');
+      const read: Record<string, number> = {};
+      for (const row of rows) read[row.videoId] = row.completedAt ?? row.updatedAt;
+      // A completion or failure heard meanwhile is newer than the records read.
+      this.update({ uploadedVideos: { ...read, ...this.getSnapshot().uploadedVideos } });
+    } catch (failure) {
+      log.warn('Upload records not read:', failure);
+    }
   }
 
   /** The operations, made once, so their identities never change. */
@@ -190,5 +269,24 @@ export class UploadStore extends StateStore<UploadState> {
     getUploadProgress: (videoId) => this.service.getUploadProgress(videoId),
     getQueueStats: () => this.queue.getQueueStats(),
     getUploadStats: () => this.service.getUploadStats(),
+  };
+}
+
+/** The record a video whose last upload completed shows, from the upload records. */
+export function completedRecordOf(
+  video: { id: string; fileName: string; fileSize: number },
+  completedAt: number,
+): UploadProgress {
+  return {
+    videoId: video.id,
+    fileName: video.fileName,
+    totalBytes: video.fileSize,
+    uploadedBytes: video.fileSize,
+    percentage: 100,
+    speed: 0,
+    estimatedTimeRemaining: 0,
+    status: 'completed',
+    startTime: completedAt,
+    lastUpdateTime: completedAt,
   };
 }

@@ -2,6 +2,9 @@
  * The detail screen of one saved incident: header, four tabs (Playback, Map,
  * Acceleration, Details), the share button with its sheet, and "Upload to Vault".
  *
+ * - The video's upload shows above "Upload to Vault": under way, refused with its error,
+ *   or uploaded (from the upload records); an uploaded video is sent again only through
+ *   "Upload Again" and its dialog.
  * - The id is the route's parameter (the first of several; "" counts as missing). An id
  *   the recorder could not have written is not looked up.
  * - The record comes from the holder's `getVideoById`, so a video in the trash opens.
@@ -16,12 +19,16 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useUpload } from '@/evidence/upload-provider';
+import type { UploadProgress } from '@/evidence/r2-upload-service';
+import { type UploadValue, useUpload } from '@/evidence/upload-provider';
+import { UploadStatusBadge } from '@/evidence/upload-status-views';
+import { completedRecordOf } from '@/evidence/upload-store';
 import { getDeviceId } from '@/foundation/device-identity';
 import { ScreenContainer } from '@/foundation/screen-container';
 import { ON_PRIMARY } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
+import { dialogs } from '@/platform/dialogs';
 import { files } from '@/platform/files';
 import { videoPlayer } from '@/platform/video-player';
 import { assertIncidentId } from '@/recording/video-recording-service';
@@ -175,7 +182,7 @@ export function VideoDetailContent() {
   const id = firstParam(params.id);
   const badId = !id ? 'Video ID not provided' : isIncidentId(id) ? null : 'Video not found';
   const { listState, isLoading: holderLoading, getVideoById } = useVideoList();
-  const { uploadVideo } = useUpload();
+  const upload = useUpload();
   const [record, setRecord] = useState<DetailRecord | null>(null);
   const [gps, setGps] = useState<GPSPoint[]>([]);
   const [accel, setAccel] = useState<AccelerationSample[]>([]);
@@ -239,11 +246,37 @@ export function VideoDetailContent() {
       accel={accel}
       tab={tab}
       setTab={setTab}
-      onUpload={() => void startUpload(uploadVideo, record)}
+      uploadProgress={uploadShown(upload, record)}
+      onUpload={() => void askToUpload(upload, record)}
       sheetShown={sheetShown}
       setSheetShown={setSheetShown}
     />
   );
+}
+
+const UPLOAD_AGAIN = 'Upload Again';
+
+/** The record's upload as shown: the one under way or last ended, else a completed one. */
+function uploadShown(upload: UploadValue, record: VideoRecord): UploadProgress | undefined {
+  const active = upload.activeUploads.find((p) => p.videoId === record.id);
+  if (active) return active;
+  const completedAt = upload.uploadedVideos[record.id];
+  return completedAt === undefined ? undefined : completedRecordOf(record, completedAt);
+}
+
+/**
+ * "Upload to Vault": an upload, as from the list. A video already in the vault is sent
+ * again only when the driver says so in the dialog.
+ */
+function askToUpload(upload: UploadValue, record: VideoRecord): void {
+  if (uploadShown(upload, record)?.status !== 'completed') {
+    void startUpload(upload, record);
+    return;
+  }
+  dialogs.alert(UPLOAD_AGAIN, 'This video is already uploaded to the vault. Upload it again?', [
+    { text: 'Cancel', style: 'cancel' },
+    { text: 'Upload', onPress: () => void startUpload(upload, record) },
+  ]);
 }
 
 function ErrorView({ text }: { text: string }) {
@@ -275,11 +308,13 @@ function RecordView({
   accel,
   tab,
   setTab,
+  uploadProgress,
   onUpload,
   sheetShown,
   setSheetShown,
 }: {
   record: DetailRecord;
+  uploadProgress: UploadProgress | undefined;
   gps: GPSPoint[];
   accel: AccelerationSample[];
   tab: DetailTab;
@@ -289,6 +324,7 @@ function RecordView({
   setSheetShown: (shown: boolean) => void;
 }) {
   const colors = useColors();
+  const textColors = useTextColors();
   const accelerationData: AccelerationPoint[] = accel.map((s) => ({
     timestamp: s.timestamp,
     x: s.x,
@@ -307,7 +343,11 @@ function RecordView({
           {new Date(record.timestamp).toLocaleString()}
         </Text>
       </View>
-      <View className="flex-row border-b" style={{ borderColor: colors.border }}>
+      <View
+        accessibilityRole="tablist"
+        className="flex-row border-b"
+        style={{ borderColor: colors.border }}
+      >
         {TABS.map((key) => (
           <Pressable
             key={key}
@@ -322,7 +362,7 @@ function RecordView({
           >
             <Text
               className="text-sm font-semibold"
-              style={{ color: key === tab ? colors.primary : colors.muted }}
+              style={{ color: key === tab ? textColors.primary : colors.muted }}
             >
               {key[0].toUpperCase() + key.slice(1)}
             </Text>
@@ -378,6 +418,16 @@ function RecordView({
         showBadge
         onPress={() => setSheetShown(true)}
       />
+      {uploadProgress ? (
+        <View testID="detail-upload-state" className="flex-row items-center gap-2">
+          <UploadStatusBadge progress={uploadProgress} size="medium" />
+          {uploadProgress.status === 'failed' && uploadProgress.error ? (
+            <Text className="flex-1 text-sm" style={{ color: textColors.error }}>
+              {uploadProgress.error}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         onPress={onUpload}
@@ -388,7 +438,7 @@ function RecordView({
         ]}
       >
         <Text className="font-semibold" style={{ color: colors.foreground }}>
-          Upload to Vault
+          {uploadProgress?.status === 'completed' ? UPLOAD_AGAIN : 'Upload to Vault'}
         </Text>
       </Pressable>
       <VideoSharingModal

@@ -1,5 +1,5 @@
 import { router as appRouter } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import type { UploadProgress } from '@/evidence/r2-upload-service';
@@ -229,4 +229,45 @@ test('the queue shows only while uploads run; upload, failure and retry texts', 
   ]);
   act(() => uploads.publish([]));
   expect(screen.queryAllByText('File not found')).toEqual([]);
+});
+
+test('"Video upload started" shows when the upload starts, not when it ends', async () => {
+  await writeManifest('incident_1', { timestamp: T0 });
+  open();
+  await loaded();
+  let finish: () => void = () => {};
+  uploads.uploadOutcome = () => new Promise((resolve) => (finish = () => resolve({})));
+  await act(async () => {
+    fireEvent.press(screen.getByText('☁️ Upload'));
+    await until(() => uploads.calls.some((c) => c[0] === 'uploadVideo'));
+  });
+  expect(dialogsRecorder.calls).toEqual([]);
+  // The service announces the upload under way: the driver is told at once.
+  await act(async () => {
+    uploads.getSnapshot().uploadService.emit('uploadProgress', progress('incident_1', 'uploading'));
+    await until(() => dialogsRecorder.calls.length === 1);
+  });
+  expect(dialogsRecorder.calls[0]).toMatchObject({
+    title: 'Success',
+    message: 'Video upload started',
+  });
+  await act(async () => finish());
+  expect(dialogsRecorder.calls).toHaveLength(1);
+});
+
+test('a video whose last upload completed shows as uploaded and offers no second upload', async () => {
+  await writeManifest('incident_1', { timestamp: T0 });
+  await writeManifest('incident_2', { timestamp: T0 - 1000 });
+  open();
+  await loaded();
+  act(() => uploads.publishUploaded({ incident_1: T0 + 5_000 }));
+  const uploaded = within(screen.getByTestId('video-item-incident_1'));
+  expect(uploaded.getByText('Uploaded')).toBeTruthy();
+  expect(uploaded.queryByText('☁️ Upload')).toBeNull();
+  // The other video is offered as before.
+  expect(within(screen.getByTestId('video-item-incident_2')).getByText('☁️ Upload')).toBeTruthy();
+  // An upload under way or refused since shows instead of the stored completion.
+  act(() => uploads.publish([progress('incident_1', 'failed', 'Sign-in required')]));
+  expect(uploaded.getByText('🔄 Retry')).toBeTruthy();
+  expect(uploaded.getByText('Sign-in required')).toBeTruthy();
 });

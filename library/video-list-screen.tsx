@@ -10,11 +10,13 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { UploadProgress } from '@/evidence/r2-upload-service';
-import { useUpload } from '@/evidence/upload-provider';
+import { type UploadValue, useUpload } from '@/evidence/upload-provider';
 import { UploadQueueComponent } from '@/evidence/upload-status-views';
+import { completedRecordOf } from '@/evidence/upload-store';
 import { getDeviceId } from '@/foundation/device-identity';
 import { ScreenContainer } from '@/foundation/screen-container';
-import { useColors } from '@/foundation/theme-provider';
+import { ON_PRIMARY } from '@/foundation/theme-colors';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { dialogs } from '@/platform/dialogs';
 import { haptics, type ImpactStyle } from '@/platform/haptics';
@@ -47,18 +49,40 @@ export function sortForChip(videos: readonly VideoRecord[], sort: SortChip): Vid
   );
 }
 
-/** The upload road of an item, shared with the detail screen's "Upload to Vault". */
+/**
+ * The upload road of an item, shared with the detail screen's "Upload to Vault": "Video
+ * upload started" as soon as the upload service announces the upload under way (or it has
+ * ended already), "Error" with its message when it fails before that. A failure after the
+ * start shows on the item and in the queue, with Retry.
+ */
 export async function startUpload(
-  uploadVideo: ReturnType<typeof useUpload>['uploadVideo'],
+  upload: Pick<UploadValue, 'uploadVideo' | 'uploadService'>,
   video: VideoRecord,
 ): Promise<void> {
   buzz('light');
+  let announce: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (announce = resolve));
+  const onProgress = (record: UploadProgress) => {
+    if (record.videoId === video.id && record.status === 'uploading') announce();
+  };
+  upload.uploadService.on('uploadProgress', onProgress);
+  let told = false;
   try {
     const deviceId = await getDeviceId();
-    await uploadVideo(video.id, video.filePath, video.fileName || 'video.mp4', deviceId);
+    const running = upload.uploadVideo(
+      video.id,
+      video.filePath,
+      video.fileName || 'video.mp4',
+      deviceId,
+    );
+    await Promise.race([started, running]);
     dialogs.alert('Success', 'Video upload started');
+    told = true;
+    await running;
   } catch (error) {
-    dialogs.alert('Error', messageOf(error, 'Upload failed'));
+    if (!told) dialogs.alert('Error', messageOf(error, 'Upload failed'));
+  } finally {
+    upload.uploadService.off('uploadProgress', onProgress);
   }
 }
 
@@ -88,7 +112,7 @@ function Chip({
     >
       <Text
         className="text-sm font-medium"
-        style={{ color: selected ? colors.background : colors.foreground }}
+        style={{ color: selected ? ON_PRIMARY : colors.foreground }}
       >
         {label}
       </Text>
@@ -98,11 +122,13 @@ function Chip({
 
 export function VideoListScreen() {
   const colors = useColors();
+  const textColors = useTextColors();
   const router = useRouter();
   const { listState, isLoading, error, loadVideos, setFilter, deleteVideo, restoreVideo } =
     useVideoList();
-  const { activeUploads, uploadVideo, pauseUpload, resumeUpload, cancelUpload, retryUpload } =
-    useUpload();
+  const upload = useUpload();
+  const { activeUploads, uploadedVideos, pauseUpload, resumeUpload, cancelUpload, retryUpload } =
+    upload;
   const [filterChip, setFilterChip] = useState<FilterChip>('all');
   const [sortChip, setSortChip] = useState<SortChip>('date');
   const [refreshing, setRefreshing] = useState(false);
@@ -124,6 +150,14 @@ export function VideoListScreen() {
     for (const p of activeUploads) if (!map.has(p.videoId)) map.set(p.videoId, p);
     return map;
   }, [activeUploads]);
+  /** The video's upload as shown: the one under way or last ended, else a completed one. */
+  const progressOf = (video: VideoRecord): UploadProgress | undefined => {
+    const completedAt = uploadedVideos[video.id];
+    return (
+      progressById.get(video.id) ??
+      (completedAt === undefined ? undefined : completedRecordOf(video, completedAt))
+    );
+  };
 
   const chooseFilter = (chip: FilterChip) => {
     if (chip === filterChip) return;
@@ -146,9 +180,10 @@ export function VideoListScreen() {
     (video: VideoRecord) => router.push({ pathname: '/video-detail', params: { id: video.id } }),
     [router],
   );
+  const { uploadVideo, uploadService } = upload;
   const onUpload = useCallback(
-    (video: VideoRecord) => startUpload(uploadVideo, video),
-    [uploadVideo],
+    (video: VideoRecord) => startUpload({ uploadVideo, uploadService }, video),
+    [uploadVideo, uploadService],
   );
   const retry = useCallback(
     async (videoId: string) => {
@@ -237,7 +272,7 @@ export function VideoListScreen() {
       </View>
       {error ? (
         <View className="rounded-lg p-3" style={{ backgroundColor: colors.surface }}>
-          <Text style={{ color: colors.error }}>{error}</Text>
+          <Text style={{ color: textColors.error }}>{error}</Text>
         </View>
       ) : null}
     </View>
@@ -284,7 +319,7 @@ export function VideoListScreen() {
         renderItem={({ item }) => (
           <VideoListItem
             video={item}
-            uploadProgress={progressById.get(item.id)}
+            uploadProgress={progressOf(item)}
             inTrash={filterChip === 'deleted'}
             onPress={onPress}
             onUpload={onUpload}

@@ -4,9 +4,16 @@
  */
 import type { UploadProgress } from '@/evidence/r2-upload-service';
 import type { UploadActions, UploadState, UploadStore } from '@/evidence/upload-store';
+import { EventEmitter } from '@/lib/event-emitter';
 import { StateStore } from '@/lib/state-store';
 
-type FakeState = Pick<UploadState, 'activeUploads' | 'isInitialized' | 'error'>;
+type FakeState = Pick<
+  UploadState,
+  'activeUploads' | 'isInitialized' | 'error' | 'uploadedVideos'
+> & {
+  /** Stands for the upload service: a test announces its "uploadProgress" on it. */
+  uploadService: EventEmitter;
+};
 
 export class FakeUploadStore extends StateStore<FakeState> {
   readonly calls: [string, ...unknown[]][] = [];
@@ -29,7 +36,13 @@ export class FakeUploadStore extends StateStore<FakeState> {
   };
 
   constructor() {
-    super({ activeUploads: [], isInitialized: true, error: null });
+    super({
+      activeUploads: [],
+      isInitialized: true,
+      error: null,
+      uploadedVideos: {},
+      uploadService: new EventEmitter(),
+    });
   }
 
   attach(): () => void {
@@ -38,6 +51,11 @@ export class FakeUploadStore extends StateStore<FakeState> {
 
   publish(activeUploads: UploadProgress[]): void {
     this.update({ activeUploads });
+  }
+
+  /** The videos whose last upload completed, as the upload records give them. */
+  publishUploaded(uploadedVideos: Record<string, number>): void {
+    this.update({ uploadedVideos });
   }
 
   /** As the provider's store. */
