@@ -714,26 +714,21 @@ describe('a run killed with SIGKILL at each stage of an upload', () => {
 
   test('killed at 50 and more random instants of uploadVideo, then restarted: each video stored once, decryptable, no copy left', async () => {
     const SIZE = 256 * KB;
-    const PARALLEL = Number(process.env.KILL_PARALLEL ?? 6);
-    const KILLS = Number(process.env.KILL_COUNT ?? 64);
-    // How long a whole upload takes in a child on this machine: the instants spread over it.
-    const spans: number[] = [];
-    for (let i = 0; i < 2; i++) {
-      const p = await prepared(SIZE);
-      const whole = await runChild(['upload', p.videoId, p.source], p.env);
-      const ms = /completed \S+ in (\d+) ms/.exec(whole.out)?.[1];
-      expect({ code: whole.code, errors: errorsOf(whole.err), ms: Boolean(ms) }).toEqual({
-        code: 0,
-        errors: [],
-        ms: true,
-      });
-      spans.push(Number(ms));
-    }
-    const span = Math.max(4, Math.min(...spans));
-    // One instant in each of KILLS equal slices of the span, at random within its slice.
-    const instants = Array.from({ length: KILLS }, (_, i) =>
-      Math.floor(((i + Math.random()) * span) / KILLS),
-    );
+    const PARALLEL = Number(process.env.KILL_PARALLEL ?? 3);
+    const KILLS = 50;
+    const MAX_RUNS = 120;
+    // The instants spread over the time a whole upload takes in a child here: the shortest
+    // seen, first of one run without a kill, then of every run that ended before its kill.
+    let span = Infinity;
+    const noteSpan = (out: string) => {
+      const ms = /completed \S+ in (\d+) ms/.exec(out)?.[1];
+      if (ms !== undefined) span = Math.max(2, Math.min(span, Number(ms)));
+    };
+    const p0 = await prepared(SIZE);
+    const whole = await runChild(['upload', p0.videoId, p0.source], p0.env);
+    expect({ code: whole.code, errors: errorsOf(whole.err) }).toEqual({ code: 0, errors: [] });
+    noteSpan(whole.out);
+    expect(span).toBeLessThan(Infinity);
 
     const outcomes: { at: number; killed: boolean; problems: string[] }[] = [];
     const one = async (at: number) => {
@@ -745,6 +740,7 @@ describe('a run killed with SIGKILL at each stage of an upload', () => {
       });
       const killed = first.signal === 'SIGKILL';
       if (!killed && first.code !== 0) problems.push(`first run: ${first.err}`);
+      if (!killed) noteSpan(first.out);
       const restarted = await runChild(['restart', p.videoId], p.env);
       if (restarted.code !== 0 || errorsOf(restarted.err).length > 0) {
         problems.push(`restart: ${restarted.err}`);
@@ -781,15 +777,20 @@ describe('a run killed with SIGKILL at each stage of an upload', () => {
       if (left.length > 0) problems.push(`left: ${left.join(', ')}`);
       outcomes.push({ at, killed, problems });
     };
-    const waiting = [...instants];
+    // Runs go on until 50 of them were killed mid-upload (a bounded number in all).
+    let started = 0;
+    const killedSoFar = () => outcomes.filter((o) => o.killed).length;
     await Promise.all(
       Array.from({ length: PARALLEL }, async () => {
-        for (let at = waiting.shift(); at !== undefined; at = waiting.shift()) await one(at);
+        while (killedSoFar() < KILLS && started < MAX_RUNS) {
+          started += 1;
+          await one(Math.floor(Math.random() * span));
+        }
       }),
     );
 
     expect(outcomes.filter((o) => o.problems.length > 0)).toEqual([]);
-    expect(outcomes.filter((o) => o.killed).length).toBeGreaterThanOrEqual(50);
+    expect(killedSoFar()).toBeGreaterThanOrEqual(KILLS);
   }, 180_000);
 
   it.each(UPLOAD_KILL_STAGES.map((stage) => ({ name: stage, stage })))(
