@@ -172,7 +172,7 @@ module.exports = defineConfig([
       'import/order': 'off',
       'unicorn/filename-case': [
         'error',
-        { case: 'kebabCase', ignore: [/^_layout\.tsx$/, /^\[.+\]\.tsx$/] },
+        { case: 'kebabCase', ignore: [/^_layout\.tsx$/, /^\+not-found\.tsx$/, /^\[.+\]\.tsx$/] },
       ],
     },
   },

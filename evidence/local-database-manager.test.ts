@@ -185,6 +185,7 @@ describe('opening and closing', () => {
       { type: 'index', name: 'idx_recovery_logs_userId' },
       { type: 'index', name: 'idx_videos_deletedAt' },
       { type: 'index', name: 'idx_videos_userId' },
+      { type: 'table', name: 'alert_deliveries' },
       { type: 'table', name: 'emergency_contacts' },
       { type: 'table', name: 'heartbeats' },
       { type: 'table', name: 'recovery_logs' },

@@ -1,7 +1,8 @@
 /**
  * The app's one SQLite database, "korvane.db": local users, videos with soft delete, signed
- * heartbeats, emergency contacts, recovery logs, the outbox (`sync_queue`) and the record of
- * each video's uploads (`upload_records`).
+ * heartbeats, emergency contacts, recovery logs, the outbox (`sync_queue`), the record of
+ * each video's uploads (`upload_records`) and of the crash alerts that reached someone
+ * (`alert_deliveries`).
  *
  * Opening turns on the write-ahead journal and foreign keys, then runs one idempotent script
  * of CREATE … IF NOT EXISTS, so a file made by an earlier version gains the tables it lacks
@@ -121,6 +122,12 @@ CREATE TABLE IF NOT EXISTS upload_records (
   pendingKey TEXT,
   retryCount INTEGER NOT NULL DEFAULT 0,
   nextRetryAt INTEGER
+);
+CREATE TABLE IF NOT EXISTS alert_deliveries (
+  incidentId TEXT PRIMARY KEY NOT NULL,
+  sent INTEGER NOT NULL,
+  failed INTEGER NOT NULL,
+  deliveredAt INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_videos_userId ON videos(userId);
 CREATE INDEX IF NOT EXISTS idx_videos_deletedAt ON videos(deletedAt);
@@ -274,6 +281,17 @@ export interface SyncQueueItem {
 }
 
 export type NewSyncQueueItem = Omit<SyncQueueItem, 'lastAttemptAt'>;
+
+/**
+ * A crash alert that reached at least one contact: the incident it was raised for, how many
+ * contacts the server reached and missed, and when it was first delivered.
+ */
+export interface AlertDeliveryRow {
+  incidentId: string;
+  sent: number;
+  failed: number;
+  deliveredAt: number;
+}
 
 export interface DatabaseStatistics {
   totalVideos: number;
@@ -926,6 +944,31 @@ export class LocalDatabaseManager {
   }
 
   // --- statistics ------------------------------------------------------------------------
+
+  // --- crash alerts delivered ---------------------------------------------------------------
+
+  /**
+   * Records a delivery; a later one of the same incident (the outbox sending it again)
+   * keeps the first time and the larger counts.
+   */
+  async recordAlertDelivery(delivery: AlertDeliveryRow): Promise<void> {
+    await this.run(
+      `INSERT INTO alert_deliveries (incidentId, sent, failed, deliveredAt) VALUES (?, ?, ?, ?)
+       ON CONFLICT(incidentId) DO UPDATE SET
+         sent = max(sent, excluded.sent), failed = max(failed, excluded.failed)`,
+      [
+        delivery.incidentId,
+        assertFinite(delivery.sent, 'sent count'),
+        assertFinite(delivery.failed, 'failed count'),
+        assertFinite(delivery.deliveredAt, 'delivery time'),
+      ],
+    );
+  }
+
+  /** Every delivery, oldest first. */
+  async getAlertDeliveries(): Promise<AlertDeliveryRow[]> {
+    return this.all('SELECT * FROM alert_deliveries ORDER BY deliveredAt ASC, rowid ASC', []);
+  }
 
   async getStatistics(userId: string): Promise<DatabaseStatistics> {
     const db = this.connection();

@@ -34,6 +34,7 @@ import { useVideoList, VideoListProvider } from './video-list-provider';
 import { startUpload } from './video-list-screen';
 import type { VideoRecord } from './video-list-service';
 import { VideoPlayer } from './video-player';
+import { wholeSeconds } from './whole-seconds';
 
 const log = createLogger();
 
@@ -66,7 +67,7 @@ export function detailRows(r: DetailRecord): [string, string][] {
 export function playbackInfoRows(r: VideoRecord): [string, string][] {
   return [
     ['File Size:', `${(r.fileSize / 1048576).toFixed(2)} MB`],
-    ['Duration:', `${Math.floor(r.duration / 1000)}s`],
+    ['Duration:', `${wholeSeconds(r.duration / 1000)}s`],
     ['Encrypted:', r.isEncrypted ? 'Yes' : 'No'],
   ];
 }

@@ -18,6 +18,7 @@ import { haptics, type ImpactStyle } from '@/platform/haptics';
 import { ShareButton } from '@/sharing/share-button';
 
 import type { VideoRecord } from './video-list-service';
+import { wholeSeconds } from './whole-seconds';
 
 const KIND_LABELS: Record<string, string> = {
   crash_detection: '🚨 Crash',
@@ -63,7 +64,7 @@ export function itemModel(
   const uploading = progress?.status === 'uploading' ? progress : null;
   return {
     kindLabel: KIND_LABELS[video.type] ?? '📹 Video',
-    seconds: `⏱ ${Math.round(video.duration / 1000)}s`,
+    seconds: `⏱ ${wholeSeconds(video.duration / 1000)}s`,
     megabytes: `💾 ${(video.fileSize / 1048576).toFixed(1)}MB`,
     severity: video.severity ? video.severity.toUpperCase() : null,
     severityColor: SEVERITY_COLORS[video.severity ?? ''] ?? 'muted',

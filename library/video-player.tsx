@@ -19,6 +19,8 @@ import { useColors } from '@/foundation/theme-provider';
 import { haptics, type ImpactStyle } from '@/platform/haptics';
 import { type PlayerHandle, videoPlayer } from '@/platform/video-player';
 
+import { wholeSeconds } from './whole-seconds';
+
 export const PLAYBACK_RATES = [0.5, 1, 1.5, 2] as const;
 const POLL_MS = 100;
 const HIDE_MS = 5_000;
@@ -237,7 +239,7 @@ export function VideoPlayer({
                   {formatTime(position)}
                 </Text>
                 <Text testID="video-length" className="text-xs" style={{ color: colors.muted }}>
-                  {formatTime(length)}
+                  {formatTime(wholeSeconds(length))}
                 </Text>
               </View>
               <View className="flex-row justify-end gap-2">
@@ -281,7 +283,7 @@ export function VideoPlayer({
       ) : null}
       <View className="flex-row">
         {[
-          ['Duration', formatTime(length)],
+          ['Duration', formatTime(wholeSeconds(length))],
           ['Speed', `${rate}x`],
           ['Status', playing ? '▶ Playing' : '⏸ Paused'],
         ].map(([label, value]) => (

@@ -9,6 +9,10 @@
  * - A failed save keeps the form open with what the driver typed.
  * - Once contacts are shown, a reload keeps them in place instead of a spinner, so the list
  *   does not jump to the top after every save or test.
+ * - The error panel shows the last attempt's refusal only: it clears on Cancel and when the
+ *   next attempt starts.
+ * - At the limit of 10 contacts "+ Add Contact" is disabled and the screen says so, before
+ *   the driver fills a form that could not be stored.
  */
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -44,6 +48,8 @@ import type {
 const log = createLogger('EmergencyContactsScreen');
 
 export const SIMULATED_TESTS_NOTE = 'Test alerts are simulated: nothing is sent.';
+export const MAX_CONTACTS = 10;
+export const CONTACTS_LIMIT_TEXT = `${MAX_CONTACTS} contacts is the most this app keeps. Delete one to add another.`;
 
 interface FormEntries {
   name: string;
@@ -97,6 +103,7 @@ export function EmergencyContactsScreen() {
   }, [consentStore]);
 
   const closeForm = () => {
+    holder.clearError();
     setForm(newEntries());
     setEditingId(null);
     setFormOpen(false);
@@ -124,6 +131,7 @@ export function EmergencyContactsScreen() {
   const save = async () => {
     if (saving.current) return;
     saving.current = true;
+    holder.clearError();
     try {
       await haptics.impact('light');
       const { name, phoneNumber, email, notificationMethods: methods } = form;
@@ -243,6 +251,7 @@ export function EmergencyContactsScreen() {
     setForm((f) => ({ ...f, notificationMethods: { ...f.notificationMethods, [method]: on } }));
 
   const switchColours = { false: colors.border, true: colors.primary };
+  const full = contacts.length >= MAX_CONTACTS;
   const showSpinner = isLoading && !refreshing && contacts.length === 0;
 
   return (
@@ -417,19 +426,29 @@ export function EmergencyContactsScreen() {
         )}
 
         {formOpen ? null : (
-          <Pressable
-            accessibilityRole="button"
-            onPress={openForAdding}
-            style={({ pressed }) => [
-              styles.addButton,
-              { backgroundColor: colors.primary },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text className="text-base font-semibold" style={styles.onPrimary}>
-              + Add Contact
-            </Text>
-          </Pressable>
+          <>
+            {full ? (
+              <Text testID="contacts-limit" className="text-center text-sm text-muted">
+                {CONTACTS_LIMIT_TEXT}
+              </Text>
+            ) : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="+ Add Contact"
+              accessibilityState={{ disabled: full }}
+              disabled={full}
+              onPress={openForAdding}
+              style={({ pressed }) => [
+                styles.addButton,
+                { backgroundColor: full ? colors.muted : colors.primary },
+                full ? styles.unavailable : pressed && styles.pressed,
+              ]}
+            >
+              <Text className="text-base font-semibold" style={styles.onPrimary}>
+                + Add Contact
+              </Text>
+            </Pressable>
+          </>
         )}
       </ScrollView>
 
@@ -581,4 +600,5 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1 },
   onPrimary: { color: ON_PRIMARY },
   pressed: { opacity: 0.8 },
+  unavailable: { opacity: 0.5 },
 });

@@ -77,7 +77,7 @@ export class CameraView extends Component<CameraViewProps> {
   componentDidMount(): void {
     this.mounted = true;
     cameraNative.views.add(this);
-    queueMicrotask(() => {
+    void Promise.resolve().then(() => {
       if (!this.mounted) return;
       if (cameraNative.camera.status !== 'granted') {
         this.props.onMountError?.({ message: 'Camera permission not granted' });

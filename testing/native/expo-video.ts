@@ -44,7 +44,7 @@ export class VideoPlayer extends FakePlayer {
   constructor(source: string | null) {
     super(source);
     videoNative.players.push(this);
-    if (source !== null) queueMicrotask(() => this.open(source));
+    if (source !== null) void Promise.resolve().then(() => this.open(source));
     else this.status = 'idle';
   }
 
