@@ -1,7 +1,12 @@
-// Production exports keep only the exports a module's importers use (whole-graph
-// optimisation with tree shaking): what the app never calls of a library does not ship.
-process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+// The phone's production exports keep only the exports a module's importers use (whole-graph
+// optimisation with tree shaking): what the app never calls of a library does not ship. Web
+// exports stay whole: tree shaking takes the body out of expo-sqlite's web worker (its
+// package declares no side effects), and the browser's database never answers.
+const platformFlag = process.argv.findIndex((arg) => arg === '-p' || arg === '--platform');
+if (platformFlag === -1 || process.argv[platformFlag + 1] !== 'web') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
 
 const path = require('node:path');
 
