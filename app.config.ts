@@ -17,10 +17,23 @@ const {
   ensureUiModeConfigChange,
 }: typeof import('./foundation/android-activity') = require('./foundation/android-activity');
 const {
+  removeScreenCaptureService,
+}: typeof import('./foundation/screen-capture-service') = require('./foundation/screen-capture-service');
+const {
   ensureMessagingAppQueries,
 }: typeof import('./sharing/messaging-app-queries') = require('./sharing/messaging-app-queries');
 const {
+  androidVersionCode,
+}: typeof import('./foundation/android-version-code') = require('./foundation/android-version-code');
+const {
+  themeColors,
+}: typeof import('./foundation/theme-colors') = require('./foundation/theme-colors');
+const {
+  disableHermesV1,
+}: typeof import('./foundation/legacy-hermes') = require('./foundation/legacy-hermes');
+const {
   withAndroidManifest,
+  withGradleProperties,
 }: typeof import('expo/config-plugins') = require('expo/config-plugins');
 /* eslint-enable @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports */
 
@@ -44,24 +57,45 @@ function googleMapsConfig(): { config?: { googleMaps: { apiKey: string } } } {
   return apiKey ? { config: { googleMaps: { apiKey } } } : {};
 }
 
+const VERSION = '1.0.0';
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvane',
   slug: 'korvane',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
+  // Drawn from assets/korvane-mark.svg by scripts/render-identity.ts.
+  icon: './assets/icon.png',
   scheme: deriveDeepLinkScheme(APP_IDENTIFIER),
   userInterfaceStyle: 'automatic',
   android: {
     package: APP_IDENTIFIER,
+    versionCode: androidVersionCode(VERSION),
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: themeColors.primary.light,
+    },
     permissions: [
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
-    // The contacts plugin asks for writing too; the app only reads the address book.
-    blockedPermissions: ['android.permission.WRITE_CONTACTS'],
+    // Asked for by libraries or the build's template, used by nothing the app does: the
+    // contacts plugin asks for writing (the app only reads the address book), expo-sensors for
+    // step counting, the media library for photos, audio and the old shared storage (the
+    // recorder asks for video access only, and keeps its files in the app's own folders), the
+    // template for drawing over other apps.
+    blockedPermissions: [
+      'android.permission.WRITE_CONTACTS',
+      'android.permission.ACTIVITY_RECOGNITION',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
     ...googleMapsConfig(),
   },
   web: {
@@ -78,10 +112,22 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-location',
     'expo-contacts',
-    'expo-media-library',
+    ['expo-media-library', { granularPermissions: ['video'] }],
     'expo-font',
     'expo-status-bar',
     'expo-video',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: themeColors.background.light,
+        dark: { image: './assets/splash-icon.png', backgroundColor: themeColors.background.dark },
+      },
+    ],
+    // React Native from source, for the legacy Hermes engine (foundation/legacy-hermes.ts).
+    ['expo-build-properties', { android: { buildReactNativeFromSource: true } }],
   ],
   experiments: {
     typedRoutes: false,
@@ -90,8 +136,15 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 });
 
 export default (context: ConfigContext): ExpoConfig =>
-  withAndroidManifest(appConfig(context), (mod) => {
-    ensureUiModeConfigChange(mod.modResults);
-    ensureMessagingAppQueries(mod.modResults);
-    return mod;
-  });
+  withGradleProperties(
+    withAndroidManifest(appConfig(context), (mod) => {
+      ensureUiModeConfigChange(mod.modResults);
+      ensureMessagingAppQueries(mod.modResults);
+      removeScreenCaptureService(mod.modResults);
+      return mod;
+    }),
+    (mod) => {
+      mod.modResults = disableHermesV1(mod.modResults);
+      return mod;
+    },
+  );

@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const unicorn = require('eslint-plugin-unicorn').default;
+const fs = require('node:fs');
 
 /**
  * The floors of the app, lowest first. A folder may import from the floors below it, never
@@ -74,6 +75,66 @@ const noExpo = [
   'Expo modules are imported only by the port variants (index.native.ts, index.web.ts), UI files and routes.',
 ];
 
+/**
+ * The components whose class mapping the styling set-up switches off, read from the set-up
+ * itself: each `cssInterop(Name, { className: false })` with the module `Name` is imported from.
+ */
+function classlessComponents() {
+  const source = fs.readFileSync(require.resolve('./foundation/styling-setup.ts'), 'utf8');
+  const imported = new Map();
+  for (const [, names, module] of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'([^']+)'/g)) {
+    for (const spec of names.split(',')) {
+      const [name, local = name] = spec.trim().split(/\s+as\s+/);
+      if (name) imported.set(local, { module, name });
+    }
+  }
+  return [...source.matchAll(/cssInterop\(\s*(\w+)\s*,\s*\{[^}]*\bclassName:\s*false/g)]
+    .map(([, local]) => imported.get(local))
+    .filter(Boolean);
+}
+
+/**
+ * A `className` on such a component draws in the browser (react-native-web applies it) and
+ * gives it no look at all on the phone.
+ */
+const noClassNameOnClassless = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      refused:
+        '{{component}} takes no className: the styling set-up switches its class mapping off, so on the phone these classes give it no look. Use style values (the palette through useColors, the pressed state from the style function).',
+    },
+  },
+  create(context) {
+    const switchedOff = classlessComponents();
+    const locals = new Map();
+    return {
+      ImportDeclaration(node) {
+        for (const s of node.specifiers) {
+          if (s.type !== 'ImportSpecifier') continue;
+          const name = s.imported.name ?? s.imported.value;
+          if (switchedOff.some((c) => c.module === node.source.value && c.name === name)) {
+            locals.set(s.local.name, name);
+          }
+        }
+      },
+      JSXOpeningElement(node) {
+        if (node.name.type !== 'JSXIdentifier' || !locals.has(node.name.name)) return;
+        for (const attribute of node.attributes) {
+          if (attribute.type === 'JSXAttribute' && attribute.name.name === 'className') {
+            context.report({
+              node: attribute,
+              messageId: 'refused',
+              data: { component: locals.get(node.name.name) },
+            });
+          }
+        }
+      },
+    };
+  },
+};
+
 const TESTS = [
   '**/*.test.ts',
   '**/*.test.tsx',
@@ -99,14 +160,19 @@ module.exports = defineConfig([
     ],
   },
   {
-    plugins: { 'simple-import-sort': simpleImportSort, unicorn },
+    plugins: {
+      'simple-import-sort': simpleImportSort,
+      unicorn,
+      styling: { rules: { 'no-class-name-on-classless': noClassNameOnClassless } },
+    },
     rules: {
+      'styling/no-class-name-on-classless': 'error',
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
       'import/order': 'off',
       'unicorn/filename-case': [
         'error',
-        { case: 'kebabCase', ignore: [/^_layout\.tsx$/, /^\[.+\]\.tsx$/] },
+        { case: 'kebabCase', ignore: [/^_layout\.tsx$/, /^\+not-found\.tsx$/, /^\[.+\]\.tsx$/] },
       ],
     },
   },

@@ -19,8 +19,45 @@ const shared = {
 };
 const ignored = ['/node_modules/', '/e2e/', '/dist', '/.expo/'];
 
-/** The native modules the Android variants import, each replaced by its fake. */
-const NATIVE_FAKES = ['expo-keep-awake'];
+/**
+ * The native modules the Android variants reach, each replaced by its fake in
+ * `testing/native/<fake>.ts`. A package whose JavaScript is a thin call into native code is
+ * replaced whole (`^name$`); where the library's own JavaScript does real work (key rules,
+ * button order, task states, path joining), only the native module it loads is replaced,
+ * matched by the request the library makes, so the library's code runs as on the phone.
+ */
+const NATIVE_FAKES = {
+  '^expo-keep-awake$': 'expo-keep-awake',
+  '^expo-constants$': 'expo-constants',
+  '^expo-haptics$': 'expo-haptics',
+  '^react-native-quick-crypto$': 'react-native-quick-crypto',
+  '^expo-sqlite$': 'expo-sqlite',
+  '^expo-camera$': 'expo-camera',
+  '^expo-sensors$': 'expo-sensors',
+  '^expo-location$': 'expo-location',
+  '^expo-network$': 'expo-network',
+  '^expo-media-library$': 'expo-media-library',
+  '^expo-sharing$': 'expo-sharing',
+  '^expo-video$': 'expo-video',
+  '^react-native-maps$': 'react-native-maps',
+  '^react-native-webrtc$': 'react-native-webrtc',
+  // expo-contacts' legacy API's native module.
+  '^\\./ExpoContacts$': 'expo-contacts-native',
+  // @react-native-async-storage/async-storage's native module (Android's SQLite store).
+  '^\\./RCTAsyncStorage$': 'async-storage',
+  // expo-secure-store's and expo-clipboard's native modules.
+  '^\\./ExpoSecureStore$': 'expo-secure-store',
+  '^\\./ExpoClipboard$': 'expo-clipboard',
+  // What expo-linking calls: React Native's Linking (Android's intents) and its own module.
+  '^\\./(RNLinking|ExpoLinking)$': 'expo-linking',
+  // React Native's Alert on Android shows its dialog through this module.
+  '/NativeDialogManagerAndroid$': 'dialog-manager-android',
+  // React Native's Share (text) and networking (the cookie jar) on Android.
+  '/NativeShareModule$': 'share-module-android',
+  '/NativeNetworkingAndroid$': 'networking-android',
+  // expo-file-system's native module: files, folders, handles, upload and download tasks.
+  '^\\./ExpoFileSystem$': 'expo-file-system',
+};
 
 module.exports = {
   projects: [
@@ -45,7 +82,10 @@ module.exports = {
       moduleNameMapper: {
         '\\.css$': '<rootDir>/testing/style-stub.js',
         ...Object.fromEntries(
-          NATIVE_FAKES.map((name) => [`^${name}$`, `<rootDir>/testing/native/${name}.ts`]),
+          Object.entries(NATIVE_FAKES).map(([request, fake]) => [
+            request,
+            `<rootDir>/testing/native/${fake}.ts`,
+          ]),
         ),
         '^@/(.*)$': '<rootDir>/$1',
       },
@@ -58,6 +98,16 @@ module.exports = {
   reporters: [['summary', { summaryThreshold: 0 }]],
   testTimeout: 30_000,
   maxWorkers: '50%',
+  // `npm test` runs with --coverage: a table of the phone's port variants, each of which the
+  // Android project must run at least 80 % of (line by line). Only those files are
+  // instrumented, so the rest of the run pays nothing for it.
+  // build-config's phone variant is a re-export of the one it shares with the browser.
+  collectCoverageFrom: ['platform/*/index.native.ts', 'platform/build-config/expo-constants.ts'],
+  coverageReporters: ['text'],
+  coverageThreshold: {
+    './platform/*/index.native.ts': { lines: 80 },
+    './platform/build-config/expo-constants.ts': { lines: 80 },
+  },
   // Temporary folders of a run live in one folder, removed when the run ends.
   globalSetup: '<rootDir>/testing/jest-global-setup.js',
   globalTeardown: '<rootDir>/testing/jest-global-teardown.js',

@@ -14,7 +14,8 @@ export default defineConfig({
   outputDir: 'test-results',
   timeout: 60_000,
   forbidOnly: !!process.env.CI,
-  reporter: [['list']],
+  // The list, then the accessibility checks' count of screens (e2e/accessibility.ts).
+  reporter: [['list'], ['./e2e/accessibility-reporter.ts']],
   use: {
     browserName: 'chromium',
     headless: true,

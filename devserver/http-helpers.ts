@@ -71,10 +71,54 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', (error) => {
       if (!failed) {
         failed = true;
+        chunks.length = 0;
         reject(error);
       }
     });
+    // A body ended early (the idle watchdog, a dropped client) lets its bytes go.
+    req.on('close', () => {
+      if (failed || req.complete) return;
+      failed = true;
+      chunks.length = 0;
+      reject(new HttpError(408, 'Request body ended early'));
+    });
   });
+}
+
+/** How often the body watchdog looks at a request. */
+const WATCH_INTERVAL_MS = 1_000;
+
+/**
+ * Ends a request whose body brings no byte for `idleMs`: the connection is destroyed, so
+ * whatever reads the body fails and lets its buffered bytes go. A body the server itself
+ * holds back (paused) is not idle. Requests without a body are not watched.
+ */
+export function watchBodyIdle(req: IncomingMessage, idleMs: number, onIdle: () => void): void {
+  const length = Number(req.headers['content-length'] ?? 0);
+  const chunked = /chunked/i.test(String(req.headers['transfer-encoding'] ?? ''));
+  if (!chunked && !(length > 0)) return;
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  let quietSince = Date.now();
+  const timer = setInterval(() => {
+    if (req.complete || req.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const now = Date.now();
+    if (socket.bytesRead !== seen || req.readableFlowing === false) {
+      seen = socket.bytesRead;
+      quietSince = now;
+      return;
+    }
+    if (now - quietSince >= idleMs) {
+      clearInterval(timer);
+      onIdle();
+      socket.destroy();
+    }
+  }, WATCH_INTERVAL_MS);
+  timer.unref?.();
+  req.once('close', () => clearInterval(timer));
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or null. */

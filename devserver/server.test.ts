@@ -5,14 +5,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
-import superjson from 'superjson';
+import superjson, { serialize } from 'superjson';
 
+import { RPC_MAX_BATCH_CALLS } from '@/foundation/rpc-client';
 import type { AppRouter } from '@/foundation/server-contract';
+import { setLogSink } from '@/lib/logger';
 
 import { loopbackFetch as fetch, type LoopbackRequestInit } from './loopback-fetch';
 import { createDevServer, type DevServer } from './server';
 import {
   exchangeSignInCode,
+  formTokenOf,
   requestSignInCode,
   signInThroughPortal,
 } from './sign-in-through-portal';
@@ -170,7 +173,10 @@ describe('sign-in portal and code exchange', () => {
 
     const mismatched = await requestSignInCode(server.url);
     expect((await exchangeSignInCode(server.url, mismatched.code, 'other-state')).status).toBe(400);
-    // A refused attempt spends the code.
+    // A refused attempt leaves the code to the one who holds the right state, once.
+    expect((await exchangeSignInCode(server.url, mismatched.code, mismatched.state)).status).toBe(
+      200,
+    );
     expect((await exchangeSignInCode(server.url, mismatched.code, mismatched.state)).status).toBe(
       400,
     );
@@ -185,6 +191,11 @@ describe('sign-in portal and code exchange', () => {
     ['a script address as redirect', { redirectUri: 'javascript:alert(1)' }],
     ['a relative redirect', { redirectUri: '/oauth/callback' }],
     ['no state', { state: '' }],
+    [
+      'a challenge method other than S256',
+      { code_challenge: 'x'.repeat(43), code_challenge_method: 'plain' },
+    ],
+    ['a challenge that is no SHA-256', { code_challenge: 'short', code_challenge_method: 'S256' }],
   ])('the page refuses %s', async (_label, change) => {
     const query = new URLSearchParams({
       appId: 'app',
@@ -194,13 +205,61 @@ describe('sign-in portal and code exchange', () => {
       ...change,
     });
     expect((await fetch(`${server.url}/app-auth?${query}`)).status).toBe(400);
-    const posted = await fetch(`${server.url}/app-auth`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `${query}&name=A&email=a%40b.test`,
-      redirect: 'manual',
+  });
+
+  test('the form posts only with the one-time token of a page the portal served', async () => {
+    const query = new URLSearchParams({
+      appId: 'app',
+      redirectUri: 'orvexkorvane:///oauth/callback',
+      state: 'c3RhdGU=',
+      type: 'signIn',
     });
-    expect(posted.status).toBe(400);
+    const post = (body: string) =>
+      fetch(`${server.url}/app-auth`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        redirect: 'manual',
+      });
+    // A form made elsewhere, with every field but the token, signs nobody in.
+    const forged = await post(`${query}&name=A&email=a%40b.test`);
+    expect(forged.status).toBe(403);
+    expect(forged.headers.get('location')).toBeNull();
+
+    const formToken = formTokenOf(await (await fetch(`${server.url}/app-auth?${query}`)).text());
+    expect(formToken).toMatch(/^[A-Za-z0-9_-]{30,}$/);
+    // Fields posted beside the token do not change the page's request.
+    const posted = await post(
+      `formToken=${formToken}&redirectUri=${encodeURIComponent('orvexkorvane:///elsewhere')}` +
+        '&state=forged&name=A&email=a%40b.test',
+    );
+    expect(posted.status).toBe(302);
+    const location = new URL(posted.headers.get('location')!);
+    expect(location.href.startsWith('orvexkorvane:///oauth/callback?')).toBe(true);
+    expect(location.searchParams.get('state')).toBe('c3RhdGU=');
+    // Used once.
+    expect((await post(`formToken=${formToken}&name=A&email=a%40b.test`)).status).toBe(403);
+  });
+
+  test('an intercepted PKCE code is refused without its verifier, and the app still signs in', async () => {
+    const verifier = 'v'.repeat(20) + '-._~' + 'A1'.repeat(10);
+    const issued = await requestSignInCode(server.url, { codeVerifier: verifier });
+
+    // Another app that reads the link has the code and the state, not the verifier.
+    const stolen = await exchangeSignInCode(server.url, issued.code, issued.state);
+    expect(stolen).toEqual({ status: 400, body: { error: 'Code verifier required' } });
+    const guessed = await exchangeSignInCode(server.url, issued.code, issued.state, 'w'.repeat(43));
+    expect(guessed).toEqual({ status: 400, body: { error: 'Code verifier does not match' } });
+    const wrongState = await exchangeSignInCode(server.url, issued.code, 'other', verifier);
+    expect(wrongState.status).toBe(400);
+
+    const own = await exchangeSignInCode(server.url, issued.code, issued.state, verifier);
+    expect(own.status).toBe(200);
+    const session = (own.body as { app_session_id: string }).app_session_id;
+    expect(server.state.portal.session(session)?.user.email).toBe('test.driver@example.test');
+    expect((await exchangeSignInCode(server.url, issued.code, issued.state, verifier)).status).toBe(
+      400,
+    );
   });
 
   test('the page escapes what it reflects', async () => {
@@ -213,7 +272,7 @@ describe('sign-in portal and code exchange', () => {
     const html = await (await fetch(`${server.url}/app-auth?${query}`)).text();
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('"<b>');
-    expect(html).toContain('&quot;&gt;&lt;script&gt;');
+    expect(html).toContain('a=&quot;&lt;b&gt;');
   });
 });
 
@@ -239,11 +298,14 @@ describe('sign-in redirects', () => {
     return new URLSearchParams({ appId: 'app', redirectUri, state: 'c3RhdGU=', type: 'signIn' });
   }
 
+  /** Opens the page and posts its form, as a browser would. */
   async function submit(redirectUri: string) {
+    const page = await fetch(`${web.url}/app-auth?${signInQuery(redirectUri)}`);
+    const formToken = formTokenOf(await page.text());
     return fetch(`${web.url}/app-auth`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `${signInQuery(redirectUri)}&name=A&email=a%40b.test`,
+      body: `${signInQuery(redirectUri)}&formToken=${formToken}&name=A&email=a%40b.test`,
       redirect: 'manual',
     });
   }
@@ -266,7 +328,7 @@ describe('sign-in redirects', () => {
     expect(page.status).toBe(400);
     expect(await page.text()).toMatch(/Sign-in failed[\s\S]*(Unknown|Invalid) redirect address/);
     const posted = await submit(target);
-    expect(posted.status).toBe(400);
+    expect(posted.status).toBeGreaterThanOrEqual(400);
     expect(posted.headers.get('location')).toBeNull();
     expect(await posted.text()).not.toContain('code=');
   });
@@ -720,5 +782,139 @@ describe('static web app', () => {
     const response = await raw(rawPath);
     expect(response.body).not.toContain('outside');
     expect(response.status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('limits of a real server', () => {
+  const alert = (n: number) => ({
+    userId: 'current_user',
+    incidentId: `crash_${n}`,
+    location: { latitude: 1, longitude: 2 },
+    message: 'EMERGENCY',
+    contacts: [{ name: 'Mom', phone: '+1 555 0100', email: '' }],
+  });
+
+  test('a batch of more than 10 calls is refused whole; 10 go through in one request', async () => {
+    server.state.alerts.clear();
+    const names = Array.from({ length: 11 }, () => 'alerts.sendEmergency').join(',');
+    const body = Object.fromEntries(
+      Array.from({ length: 11 }, (_, i) => [String(i), serialize(alert(i))]),
+    );
+    const refused = await fetch(`${server.url}/api/trpc/${names}?batch=1`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toEqual({ error: 'At most 10 calls in one batch' });
+    expect(server.state.alerts.list()).toHaveLength(0);
+
+    const requests = { count: 0 };
+    const client = rpc(token, requests);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => client.alerts.sendEmergency.mutate(alert(i))),
+    );
+    expect(requests.count).toBe(1);
+    expect(results.map((r) => r.sent)).toEqual(Array(10).fill(1));
+    expect(server.state.alerts.list()).toHaveLength(10);
+  });
+
+  test("the app's own batch size keeps a larger set of calls within what the server takes", async () => {
+    server.state.alerts.clear();
+    const requests = { count: 0 };
+    const client = createTRPCClient<AppRouter>({
+      links: [
+        httpBatchLink({
+          url: `${server.url}/api/trpc`,
+          transformer: superjson,
+          maxItems: RPC_MAX_BATCH_CALLS,
+          headers: () => ({ Authorization: `Bearer ${token}` }),
+          fetch: ((input: string, init: LoopbackRequestInit) => {
+            requests.count++;
+            return fetch(input, init);
+          }) as never,
+        }),
+      ],
+    });
+    await Promise.all(
+      Array.from({ length: 25 }, (_, i) => client.alerts.sendEmergency.mutate(alert(i))),
+    );
+    expect(requests.count).toBe(3);
+    expect(server.state.alerts.list()).toHaveLength(25);
+  });
+
+  test('a body that brings nothing for 30 s is ended within 35 s', async () => {
+    const { url } = await rpc(token).storage.getPresignedPutUrl.mutate({
+      fileName: 'stalled.mp4',
+      contentType: 'video/mp4',
+    });
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const req = httpRequest(url, {
+        method: 'PUT',
+        agent: false,
+        headers: { 'Content-Type': 'video/mp4', 'Content-Length': '1000' },
+      });
+      const ended = new Promise<string>((resolve) => {
+        req.on('response', (res) => resolve(`answered ${res.statusCode}`));
+        req.on('error', (error) => resolve((error as NodeJS.ErrnoException).code ?? 'error'));
+      });
+      await new Promise<void>((resolve) => req.write(Buffer.alloc(100, 7), () => resolve()));
+      // Real time for the bytes to arrive; then the clock runs on without another byte.
+      await new Promise((resolve) => setImmediate(resolve));
+      let outcome: string | null = null;
+      void ended.then((o) => (outcome = o));
+      await jest.advanceTimersByTimeAsync(29_000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(outcome).toBeNull();
+      for (let s = 0; s < 6 && outcome === null; s++) {
+        await jest.advanceTimersByTimeAsync(1_000);
+        for (let i = 0; i < 20 && outcome === null; i++) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      expect(outcome).toBe('ECONNRESET');
+      expect(lines).toEqual([
+        expect.stringMatching(/^\[DevServer\] Request body to \/storage\/.* ended$/),
+      ]);
+      // The server is free for the next request.
+      expect((await fetch(`${server.url}/update-manifest.json`)).status).toBe(200);
+    } finally {
+      jest.useRealTimers();
+      setLogSink(undefined);
+    }
+  });
+
+  test('a PUT of 100 MB at loopback speed is stored', async () => {
+    const large = await createDevServer({ maxObjectBytes: 128 * 1024 * 1024 });
+    try {
+      const session = await signInThroughPortal(large.url);
+      const client = createTRPCClient<AppRouter>({
+        links: [
+          httpBatchLink({
+            url: `${large.url}/api/trpc`,
+            transformer: superjson,
+            headers: () => ({ Authorization: `Bearer ${session.app_session_id}` }),
+            fetch: fetch as never,
+          }),
+        ],
+      });
+      const { url, key } = await client.storage.getPresignedPutUrl.mutate({
+        fileName: 'long-drive.mp4',
+        contentType: 'video/mp4',
+      });
+      const body = Buffer.alloc(100 * 1024 * 1024, 0x5a);
+      const answer = await fetch(url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'video/mp4' },
+        body,
+      });
+      expect(answer.status).toBe(200);
+      expect(large.state.objects.get(key)?.size).toBe(body.length);
+    } finally {
+      await large.close();
+    }
   });
 });

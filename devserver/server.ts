@@ -3,7 +3,8 @@
  * not part of the app: everything lives in memory and ends with the process.
  *
  * Routes:
- *   /api/trpc/*                 the remote procedures (superjson, batching), bearer required
+ *   /api/trpc/*                 the remote procedures (superjson, batches of at most 10 calls),
+ *                               bearer required
  *   GET  /api/oauth/mobile      code exchange → { app_session_id, user }
  *   POST /api/auth/session      accepts a bearer token this server issued
  *   POST /api/auth/logout       ends the bearer's session
@@ -17,12 +18,16 @@
  *   GET  /share-pages/…         the stand-in WhatsApp and Telegram web share pages
  *   GET  /                      the served web app, else a page linking to these
  *   anything else               the static folder, when one is given
+ *
+ * As strict as a real server: a batch of more than 10 calls is refused whole (413), and a
+ * request body that brings no byte for 30 s is ended and its bytes let go.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 
+import { RPC_MAX_BATCH_CALLS } from '@/foundation/rpc-client';
 import {
   type AppServerImplementation,
   type AuthMeResponse,
@@ -42,6 +47,7 @@ import {
   sendError,
   sendHtml,
   sendJson,
+  watchBodyIdle,
 } from './http-helpers';
 import { renderIndexPage } from './index-page';
 import { MAP_SEARCH_PATH, renderMapSearchPage } from './map-search-page';
@@ -82,6 +88,8 @@ export interface DevServerOptions {
   now?: () => number;
   /** The access token of the alerts pages; default a random one. */
   alertsToken?: string;
+  /** How long a request body may bring no byte before it is ended; default 30 s. */
+  bodyIdleMs?: number;
 }
 
 export interface DevServerState {
@@ -112,6 +120,13 @@ export interface DevServer {
 
 const TRPC_PATH = '/api/trpc';
 const FORM_LIMIT = 16 * 1024;
+export const BODY_IDLE_MS = 30_000;
+
+/** The number of calls in a tRPC request: the procedures named in its path, comma-separated. */
+function batchedCalls(path: string): number {
+  const names = path.slice(TRPC_PATH.length + 1);
+  return names === '' ? 0 : names.split(',').length;
+}
 const log = createLogger('DevServer');
 
 export async function createDevServer(options: DevServerOptions = {}): Promise<DevServer> {
@@ -157,6 +172,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     },
     storage: {
       getPresignedPutUrl: (input, session) => objects.presign(input.fileName, session.user.id),
+      getStoredObject: (input, session) => objects.describe(input.key, session.user.id),
     },
   };
 
@@ -164,6 +180,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     router: createAppRouter(impl),
     basePath: TRPC_PATH + '/',
     maxBodySize: 1024 * 1024,
+    maxBatchSize: RPC_MAX_BATCH_CALLS,
     createContext: ({ req }) => ({ session: portal.session(bearerToken(req)) }),
   });
 
@@ -235,6 +252,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     if (path === TRPC_PATH || path.startsWith(TRPC_PATH + '/')) {
+      if (batchedCalls(path) > RPC_MAX_BATCH_CALLS) {
+        req.resume();
+        throw new HttpError(413, `At most ${RPC_MAX_BATCH_CALLS} calls in one batch`);
+      }
       trpc(req, res);
       return;
     }
@@ -248,6 +269,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
         const answer = portal.exchange(
           url.searchParams.get('code') ?? '',
           url.searchParams.get('state') ?? '',
+          url.searchParams.get('code_verifier') ?? '',
         );
         sendJson(res, 200, answer);
         return;
@@ -315,6 +337,9 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       sendError(res, 400, 'Invalid address');
       return;
     }
+    watchBodyIdle(req, options.bodyIdleMs ?? BODY_IDLE_MS, () =>
+      log.warn(`Request body to ${url.pathname} brought nothing for a while: ended`),
+    );
     allowCors(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204);

@@ -4,9 +4,15 @@
  * redirect address with ?code=…&state=…; "/api/oauth/mobile" exchanges such a code, once,
  * for a random session token. Tokens exist only in memory and only through this road.
  *
- * The code goes only to addresses the portal knows: links in the app's deep-link scheme
- * and addresses on an origin of the served web app. Any other redirect is refused before
- * the page shows, so no code is ever sent elsewhere.
+ * - The code goes only to addresses the portal knows: links in the app's deep-link scheme
+ *   and addresses on an origin of the served web app. Any other redirect is refused before
+ *   the page shows, so no code is ever sent elsewhere.
+ * - The form posts only with the one-time token of a page this portal served, and signs in
+ *   for the request that page was opened with (not for fields posted beside it).
+ * - A page opened with a PKCE challenge (code_challenge, code_challenge_method "S256")
+ *   binds its code to it: the exchange then needs the verifier. A wrong state or verifier
+ *   is refused without using the code up, so an intercepted code cannot be burned for the
+ *   app that asked for it.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
@@ -19,6 +25,8 @@ export interface SignInRequest {
   appId: string;
   redirectUri: string;
   state: string;
+  /** The S256 challenge of the app's verifier; "" for a sign-in without one. */
+  codeChallenge: string;
 }
 
 export interface SignInPortalOptions {
@@ -33,12 +41,31 @@ export interface SignInPortalOptions {
 
 interface IssuedCode {
   state: string;
+  codeChallenge: string;
   openId: string;
+  expiresAt: number;
+}
+
+interface ServedForm {
+  request: SignInRequest;
   expiresAt: number;
 }
 
 const APP_PROTOCOL = `${deepLinkScheme}:`;
 const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+$/;
+/** A base64url SHA-256: 43 characters. */
+const S256_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+/** RFC 7636: 43 to 128 unreserved characters. */
+const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+/** How long a served page's form can be posted. */
+const FORM_TTL_MS = 10 * 60_000;
+/** The most pages whose forms are open at once; the oldest go first. */
+const MAX_OPEN_FORMS = 1_000;
+
+/** The S256 challenge of a PKCE verifier. */
+export function s256Challenge(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
 
 function field(source: URLSearchParams, name: string): string {
   return source.get(name) ?? '';
@@ -46,6 +73,7 @@ function field(source: URLSearchParams, name: string): string {
 
 export class SignInPortal {
   private readonly codes = new Map<string, IssuedCode>();
+  private readonly forms = new Map<string, ServedForm>(); // form token → the page's request
   private readonly sessions = new Map<string, string>(); // token → openId
   private readonly users = new Map<string, ServerUser>(); // openId → user
   private nextUserId = 1;
@@ -58,8 +86,16 @@ export class SignInPortal {
       appId: field(source, 'appId'),
       redirectUri: field(source, 'redirectUri'),
       state: field(source, 'state'),
+      codeChallenge: field(source, 'code_challenge'),
     };
     if (field(source, 'type') !== 'signIn') throw new HttpError(400, 'Unsupported sign-in type');
+    const method = field(source, 'code_challenge_method');
+    if (request.codeChallenge !== '' || method !== '') {
+      if (method !== 'S256') throw new HttpError(400, 'Unsupported code challenge method');
+      if (!S256_CHALLENGE.test(request.codeChallenge)) {
+        throw new HttpError(400, 'Invalid code challenge');
+      }
+    }
     if (this.options.appId !== undefined && request.appId !== this.options.appId) {
       throw new HttpError(400, 'Unknown app');
     }
@@ -86,18 +122,20 @@ export class SignInPortal {
     return false;
   }
 
+  /** The page of a request, with a form that only this page can post. */
   renderPage(request: SignInRequest): string {
-    const hidden = (name: string, value: string) =>
-      `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+    const now = this.options.now();
+    for (const [token, form] of this.forms) {
+      if (form.expiresAt <= now || this.forms.size >= MAX_OPEN_FORMS) this.forms.delete(token);
+    }
+    const formToken = randomBytes(24).toString('base64url');
+    this.forms.set(formToken, { request, expiresAt: now + FORM_TTL_MS });
     return htmlPage(
       'Sign in',
       `<h1>Sign in</h1>
 <p class="note">Local stand-in sign-in portal. No password: any name and e-mail address sign in.</p>
 <form method="post" action="/app-auth">
-${hidden('appId', request.appId)}
-${hidden('redirectUri', request.redirectUri)}
-${hidden('state', request.state)}
-${hidden('type', 'signIn')}
+<input type="hidden" name="formToken" value="${escapeHtml(formToken)}">
 <label for="name">Name</label>
 <input id="name" name="name" value="Local Driver" required maxlength="100">
 <label for="email">E-mail</label>
@@ -110,7 +148,13 @@ ${hidden('type', 'signIn')}
 
   /** Signs the form's user in and answers the address to send the browser to. */
   submit(form: URLSearchParams): string {
-    const request = this.readRequest(form);
+    const formToken = field(form, 'formToken');
+    const served = this.forms.get(formToken);
+    this.forms.delete(formToken);
+    if (!served || served.expiresAt <= this.options.now()) {
+      throw new HttpError(403, 'This sign-in form was not served by this page or has expired');
+    }
+    const request = served.request;
     const name = field(form, 'name').trim();
     const email = field(form, 'email').trim().toLowerCase();
     if (!name || name.length > 100) throw new HttpError(400, 'Name is required');
@@ -125,6 +169,7 @@ ${hidden('type', 'signIn')}
     const code = randomBytes(24).toString('base64url');
     this.codes.set(code, {
       state: request.state,
+      codeChallenge: request.codeChallenge,
       openId: user.openId,
       expiresAt: now + this.options.codeTtlMs,
     });
@@ -135,15 +180,26 @@ ${hidden('type', 'signIn')}
     return target.toString();
   }
 
-  /** A code from this page, once and before it expires, becomes a new session. */
-  exchange(code: string, state: string): OAuthMobileResponse {
+  /**
+   * A code from this page, once and before it expires, becomes a new session. The state,
+   * and the verifier of a code issued with a challenge, must match; a mismatch leaves the
+   * code for the app that holds the right ones.
+   */
+  exchange(code: string, state: string, verifier = ''): OAuthMobileResponse {
     if (!code || !state) throw new HttpError(400, 'Missing code or state parameter');
     const issued = this.codes.get(code);
-    this.codes.delete(code);
     if (!issued || issued.expiresAt <= this.options.now()) {
+      this.codes.delete(code);
       throw new HttpError(400, 'Invalid or expired sign-in code');
     }
     if (issued.state !== state) throw new HttpError(400, 'Sign-in state does not match');
+    if (issued.codeChallenge !== '') {
+      if (verifier === '') throw new HttpError(400, 'Code verifier required');
+      if (!VERIFIER.test(verifier) || s256Challenge(verifier) !== issued.codeChallenge) {
+        throw new HttpError(400, 'Code verifier does not match');
+      }
+    }
+    this.codes.delete(code);
     const token = randomBytes(32).toString('base64url');
     this.sessions.set(token, issued.openId);
     return { app_session_id: token, user: { ...this.users.get(issued.openId)! } };

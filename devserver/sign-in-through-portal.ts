@@ -6,14 +6,22 @@
 import type { OAuthMobileResponse } from '@/foundation/server-contract';
 
 import { loopbackFetch as fetch } from './loopback-fetch';
+import { s256Challenge } from './sign-in-portal';
+
+/** The one-time token of the form on a served sign-in page. */
+export function formTokenOf(page: string): string {
+  return /name="formToken" value="([^"]*)"/.exec(page)?.[1] ?? '';
+}
 
 export interface PortalSignInOptions {
   name?: string;
   email?: string;
   appId?: string;
   redirectUri?: string;
-  /** Default: standard Base64 of the redirect address, as the app sends it. */
+  /** Default: standard Base64 of the redirect address. */
   state?: string;
+  /** A PKCE verifier: its S256 challenge goes to the page, and the exchange needs it. */
+  codeVerifier?: string;
 }
 
 export interface IssuedSignInCode {
@@ -35,11 +43,14 @@ export async function requestSignInCode(
     state: options.state ?? Buffer.from(redirectUri, 'utf8').toString('base64'),
     type: 'signIn',
   });
+  if (options.codeVerifier !== undefined) {
+    request.set('code_challenge', s256Challenge(options.codeVerifier));
+    request.set('code_challenge_method', 'S256');
+  }
   const page = await fetch(`${baseUrl}/app-auth?${request}`);
   if (page.status !== 200) throw new Error(`Sign-in page answered ${page.status}`);
-  await page.text();
 
-  const form = new URLSearchParams(request);
+  const form = new URLSearchParams({ formToken: formTokenOf(await page.text()) });
   form.set('name', options.name ?? 'Test Driver');
   form.set('email', options.email ?? 'test.driver@example.test');
   const submitted = await fetch(`${baseUrl}/app-auth`, {
@@ -61,10 +72,11 @@ export async function exchangeSignInCode(
   baseUrl: string,
   code: string,
   state: string,
+  codeVerifier?: string,
 ): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(
-    `${baseUrl}/api/oauth/mobile?${new URLSearchParams({ code, state })}`,
-  );
+  const query = new URLSearchParams({ code, state });
+  if (codeVerifier !== undefined) query.set('code_verifier', codeVerifier);
+  const response = await fetch(`${baseUrl}/api/oauth/mobile?${query}`);
   return { status: response.status, body: await response.json() };
 }
 
@@ -74,7 +86,7 @@ export async function signInThroughPortal(
   options: PortalSignInOptions = {},
 ): Promise<OAuthMobileResponse> {
   const { code, state } = await requestSignInCode(baseUrl, options);
-  const { status, body } = await exchangeSignInCode(baseUrl, code, state);
+  const { status, body } = await exchangeSignInCode(baseUrl, code, state, options.codeVerifier);
   if (status !== 200) throw new Error(`Code exchange answered ${status}`);
   return body as OAuthMobileResponse;
 }

@@ -54,7 +54,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await page.getByText('+ Add Contact').click();
       await page.getByLabel('Name *').fill('Ann Example');
-      await page.getByLabel('Phone Number').fill('+1 555 0100');
+      await page.getByLabel('Phone Number').fill('+1 202 555 0100');
       await page.getByLabel('Relationship').fill('Sister');
       await page.getByRole('switch', { name: 'SMS notifications' }).click();
       await expect(page.getByTestId('contact-form')).toHaveScreenshot(`contact-form-${scheme}.png`);

@@ -179,7 +179,7 @@ async function seedStore(context: BrowserContext, stored: Stored): Promise<void>
             {
               id: 'contact_ann',
               name: 'Ann Example',
-              phoneNumber: '+1 555 0100',
+              phoneNumber: '+1 202 555 0100',
               email: 'ann@example.test',
               relationship: 'Sister',
               priority: 'high',
@@ -376,6 +376,8 @@ async function expectPreviewPlays(page: Page): Promise<void> {
   const video = preview(page);
   await expect(video).toHaveCount(1);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(1);
+  // The rear camera's picture as it is recorded: not mirrored like a front camera's.
+  expect(await video.evaluate((v) => getComputedStyle(v).transform)).toBe('none');
   const first = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
@@ -543,7 +545,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const row = alertsPage.locator('tr', { hasText: 'emergency' });
       await expect(row).toHaveCount(1);
       expect(server.state.alerts.list()).toHaveLength(1);
-      await expect(row).toContainText('Ann Example <+1 555 0100> <ann@example.test>');
+      await expect(row).toContainText('Ann Example <+1 202 555 0100> <ann@example.test>');
       await expect(row).toContainText('EMERGENCY: Crash detected at 12.3457, -45.6000');
       await alertsPage.close();
 
@@ -570,6 +572,18 @@ for (const scheme of ['light', 'dark'] as const) {
       const later = await save(page);
       const after = (await expectPlayable(page, later)).manifest;
       expect(after.segments.at(-1)!.startTime).toBeGreaterThan(joltAt + COUNTDOWN_MS);
+
+      // The analytics count the delivered alert: one triggered, on the card and in its list.
+      await page.goto(server.url + '/incident-analytics');
+      await expect(page.getByTestId('analytics-total-count')).toHaveText('2');
+      await expect(page.getByTestId('analytics-emergency')).toContainText(
+        /Alerts Triggered\s*1\s*Tap to view emergency incidents/,
+      );
+      await page.getByTestId('analytics-emergency').click();
+      expect(await pressDialogButton(page, 'Cancel')).toMatchObject({
+        title: 'Emergency Alerts',
+        message: '1 emergency alert(s) have been triggered.\n\nView in video list for details.',
+      });
       expect(problems).toEqual([]);
     });
 

@@ -206,7 +206,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await page.getByRole('tab', { name: 'Acceleration' }).click();
       await expect(page.getByText('📊 Acceleration')).toBeVisible();
-      await expect(page.getByText('1 points')).toBeVisible();
+      await expect(page.getByText('1 point')).toBeVisible();
       await expect(page.getByTestId('acceleration-graph').locator('svg').first()).toBeVisible();
       expect(await page.getByTestId('acceleration-graph').innerHTML()).not.toContain('NaN');
 

@@ -12,7 +12,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
 import type { ColorPalette } from '@/foundation/theme-colors';
@@ -255,8 +263,11 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
           <Pressable
             accessibilityRole="button"
             onPress={() => confirmRestore(item)}
-            className="flex-1 flex-row items-center justify-center gap-1.5 rounded-lg py-2.5"
-            style={{ backgroundColor: colors.primary }}
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
           >
             <MaterialIcons name="restore" size={18} color={colors.background} />
             <Text className="text-sm font-semibold" style={{ color: colors.background }}>
@@ -266,8 +277,11 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
           <Pressable
             accessibilityRole="button"
             onPress={() => confirmDelete(item)}
-            className="flex-1 flex-row items-center justify-center gap-1.5 rounded-lg py-2.5"
-            style={{ backgroundColor: colors.error }}
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: colors.error },
+              pressed && styles.pressed,
+            ]}
           >
             <MaterialIcons name="delete" size={18} color={colors.background} />
             <Text className="text-sm font-semibold" style={{ color: colors.background }}>
@@ -310,7 +324,7 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
           accessibilityRole="button"
           accessibilityLabel="Close"
           onPress={close}
-          className="p-2"
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
           hitSlop={8}
         >
           <MaterialIcons name="close" size={24} color={colors.foreground} />
@@ -336,11 +350,14 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
               accessibilityRole="tab"
               aria-selected={selected}
               onPress={() => choose(value)}
-              className="flex-1 items-center rounded-full border py-2"
-              style={{
-                backgroundColor: selected ? colors.primary : colors.background,
-                borderColor: selected ? colors.primary : colors.border,
-              }}
+              style={({ pressed }) => [
+                styles.filter,
+                {
+                  backgroundColor: selected ? colors.primary : colors.background,
+                  borderColor: selected ? colors.primary : colors.border,
+                },
+                pressed && styles.pressed,
+              ]}
             >
               <Text
                 className="text-sm font-medium"
@@ -387,3 +404,24 @@ export function RecoveryVaultScreen({ vault: given }: RecoveryVaultScreenProps =
     </ScreenContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderRadius: 8,
+    paddingVertical: 10,
+  },
+  close: { padding: 8 },
+  filter: {
+    flex: 1,
+    alignItems: 'center',
+    borderRadius: 9999,
+    borderWidth: 1,
+    paddingVertical: 8,
+  },
+  pressed: { opacity: 0.8 },
+});

@@ -614,6 +614,31 @@ describe('database failures', () => {
     expect(await rows()).toEqual([]);
   });
 
+  test('a delivered alert is recorded for its incident; a failed record does not send it again', async () => {
+    await row('sync_a');
+    await row('sync_b');
+    alerts.sendEmergencyAlerts.mockImplementation(async (request: EmergencyAlertRequest) =>
+      request.incidentId === 'incident_sync_b'
+        ? { sent: 0, failures: ['Bounced'] }
+        : reachedAll(request),
+    );
+    databaseControls.faults.failOn('run', { target: 'INSERT INTO alert_deliveries', times: 1 });
+    await start();
+    // sync_a went out: its record failed, it is not sent again. sync_b reached nobody.
+    expect(lines).toContain(
+      'error: [SyncQueue] The delivered alert could not be recorded: Injected failure: run',
+    );
+    expect(await db.getAlertDeliveries()).toEqual([]);
+    expect((await rows()).map((r) => r.id)).toEqual(['sync_b']);
+
+    alerts.sendEmergencyAlerts.mockImplementation(reachedAll);
+    await after(4_000);
+    expect(sentIncidents()).toEqual(['incident_sync_a', 'incident_sync_b', 'incident_sync_b']);
+    expect(await db.getAlertDeliveries()).toMatchObject([
+      { incidentId: 'incident_sync_b', sent: 1, failed: 0, deliveredAt: T0 + 4_000 },
+    ]);
+  });
+
   test('the outbox fits the crash road', () => {
     const fits: SyncQueueService extends CrashAlertOutbox ? true : false = true;
     expect(fits).toBe(true);

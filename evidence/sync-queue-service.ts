@@ -23,6 +23,8 @@
  * - An upload item's video is gone, and the item dropped untried, only when its file is:
  *   the video file, or the incident manifest beside a saved video ("<id>_manifest.json",
  *   which a permanent delete removes first).
+ * - An alert that reaches someone is recorded as delivered for its incident (the delivery
+ *   log); a record that fails is logged, and the item counts as sent all the same.
  * - Payloads hold contacts and positions: they never reach the log, nor do the messages of
  *   parse errors that would quote them.
  */
@@ -42,6 +44,7 @@ import type {
   EmergencyAlertResult,
 } from '@/recording/emergency-alert-manager';
 
+import { AlertDeliveryLog, alertDeliveryLog } from './alert-delivery-log';
 import {
   type LocalDatabaseManager,
   localDatabaseManager,
@@ -91,7 +94,13 @@ export interface OutboxAlertManager {
 /** The part of the local database the outbox uses. */
 export type OutboxDatabase = Pick<
   LocalDatabaseManager,
-  'initialize' | 'enqueueSyncItem' | 'getSyncQueueItems' | 'updateSyncItem' | 'deleteSyncItem'
+  | 'initialize'
+  | 'enqueueSyncItem'
+  | 'getSyncQueueItems'
+  | 'updateSyncItem'
+  | 'deleteSyncItem'
+  | 'recordAlertDelivery'
+  | 'getAlertDeliveries'
 >;
 
 export interface SyncQueueOptions {
@@ -101,6 +110,16 @@ export interface SyncQueueOptions {
   files?: Pick<FilesPort, 'exists'>;
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /**
+   * Where an alert that reached someone is recorded for its incident: by default the log on
+   * the outbox's own database.
+   */
+  deliveries?: OutboxAlertDeliveries;
+}
+
+/** The delivery log as the outbox uses it. */
+export interface OutboxAlertDeliveries {
+  recordDelivery(incidentId: string, result: EmergencyAlertResult): Promise<unknown>;
 }
 
 export interface ItemSyncedEvent {
@@ -189,6 +208,7 @@ export class SyncQueueService extends EventEmitter {
   private readonly network: NetworkStatusPort;
   private readonly files: Pick<FilesPort, 'exists'>;
   private readonly now: () => number;
+  private readonly deliveries: OutboxAlertDeliveries;
   /** Passes in a row that an error ended; sets the wait before the next. */
   private failedPasses = 0;
 
@@ -204,6 +224,9 @@ export class SyncQueueService extends EventEmitter {
     this.network = options.network ?? platformNetworkStatus;
     this.files = options.files ?? platformFiles;
     this.now = options.now ?? (() => Date.now());
+    this.deliveries =
+      options.deliveries ??
+      (options.database ? new AlertDeliveryLog(options.database) : alertDeliveryLog);
   }
 
   /** A pass is running. */
@@ -400,6 +423,10 @@ export class SyncQueueService extends EventEmitter {
       if (alertReachedNobody(request, result)) {
         throw new Error(`The alert reached none of its ${request.contacts.length} contact(s)`);
       }
+      // Sent is sent: a failed record must not send the alert a second time.
+      await this.deliveries
+        .recordDelivery(request.incidentId, result)
+        .catch((error: unknown) => log.error('The delivered alert could not be recorded:', error));
       return 'sent';
     }
     const upload = readPayload('upload', parseJson(item.payload));

@@ -5,7 +5,7 @@
  * callbacks. Colours are roles of the palette; a tinted background is the role's colour at
  * alpha 0x20.
  */
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ColorPalette } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
@@ -351,8 +351,11 @@ export function UploadProgressComponent({
                 accessibilityRole="button"
                 disabled={action === null}
                 onPress={action ? () => void tap(action) : undefined}
-                className="flex-1 items-center rounded-lg px-3 py-2"
-                style={{ backgroundColor: tinted(buttonColor) }}
+                style={({ pressed }) => [
+                  styles.cardButton,
+                  { backgroundColor: tinted(buttonColor) },
+                  pressed && styles.pressed,
+                ]}
               >
                 <Text className="text-sm font-semibold" style={{ color: buttonColor }}>
                   {button.text}
@@ -419,3 +422,14 @@ export function UploadQueueComponent({
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  cardButton: {
+    flex: 1,
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  pressed: { opacity: 0.8 },
+});

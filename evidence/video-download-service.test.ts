@@ -257,24 +257,29 @@ describe('a download that fails', () => {
       faults: [{ resetAfterBytes: 64 * KB }],
       error: /closed before the whole body/,
     },
-  ])('$name: the record is "failed" and "download-error" says why', async ({ faults, error }) => {
-    const { service, events, downloads } = await newService();
-    const v = await video();
-    readFaults(...faults);
-    const failure = await service
-      .downloadVideo('incident_1', v.url, keyJson, v.authTagHex, v.ivHex)
-      .catch((e: Error) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(error);
-    const record = service.getDownloadProgress('incident_1');
-    expect(record).toMatchObject({ status: 'failed', error: (failure as Error).message });
-    expect(events.at(-1)).toEqual({
-      event: 'download-error',
-      value: { videoId: 'incident_1', error: (failure as Error).message },
-    });
-    expect((await listing(downloads)).filter((n) => n.includes('incident_1'))).toEqual([]);
-    expect(service.isVideoDownloaded('incident_1')).toBe(false);
-  });
+  ])(
+    '$name: the record is "failed", "download-error" says why, no transfer file stays',
+    async ({ faults, error }) => {
+      const { service, events, downloads, cache } = await newService();
+      const v = await video();
+      readFaults(...faults);
+      const failure = await service
+        .downloadVideo('incident_1', v.url, keyJson, v.authTagHex, v.ivHex)
+        .catch((e: Error) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(error);
+      const record = service.getDownloadProgress('incident_1');
+      expect(record).toMatchObject({ status: 'failed', error: (failure as Error).message });
+      expect(events.at(-1)).toEqual({
+        event: 'download-error',
+        value: { videoId: 'incident_1', error: (failure as Error).message },
+      });
+      expect((await listing(downloads)).filter((n) => n.includes('incident_1'))).toEqual([]);
+      expect(await listing(cache)).toEqual([]);
+      expect(service.getCacheStats().totalSize).toBe(0);
+      expect(service.isVideoDownloaded('incident_1')).toBe(false);
+    },
+  );
 
   it('fails with the connection error when the server cannot be reached', async () => {
     const { service, events } = await newService();
@@ -303,7 +308,7 @@ describe('a transfer that does not decrypt', () => {
     { name: 'truncated ciphertext', change: (v) => ({ cipher: v.cipher.subarray(0, -100) }) },
     // The key record's own IV is then used, which is not the one the encryption drew.
     { name: 'no IV given', change: () => ({ ivHex: undefined }) },
-  ])('$name: refused, nothing decrypted left, the transfer file kept', async (c) => {
+  ])('$name: refused as failing its integrity check, nothing left on disk', async (c) => {
     const { service, events, downloads, cache } = await newService();
     const base = await encrypted(200 * KB);
     const v = { ...base, ...c.change?.(base) };
@@ -311,13 +316,15 @@ describe('a transfer that does not decrypt', () => {
     readFaults(...(c.faults ?? []));
     await expect(
       service.downloadVideo('incident_3', url, keyJson, v.authTagHex, v.ivHex),
-    ).rejects.toThrow();
-    expect(service.getDownloadProgress('incident_3')?.status).toBe('failed');
+    ).rejects.toThrow(new Error('The downloaded video failed its integrity check'));
+    expect(service.getDownloadProgress('incident_3')).toMatchObject({
+      status: 'failed',
+      error: 'The downloaded video failed its integrity check',
+    });
     expect(names(events).at(-1)).toBe('download-error');
     expect(await listing(downloads)).toEqual([]);
-    expect(await listing(cache)).toEqual(['incident_3.encrypted']);
-    expect((await fsp.stat(`${cache}incident_3.encrypted`)).size).toBe(v.cipher.length);
-    expect(service.getCacheStats().videoCount).toBe(0);
+    expect(await listing(cache)).toEqual([]);
+    expect(service.getCacheStats()).toMatchObject({ videoCount: 0, totalSize: 0 });
   });
 
   it.each([
@@ -453,6 +460,27 @@ describe('stopping a download mid-transfer', () => {
     expect(digest(await fsp.readFile(resumed.localPath))).toBe(digest(v.plain));
     expect(names(events)[0]).toBe('download-start');
     expect(service.getDownloadProgress('incident_5')?.status).toBe('completed');
+  });
+
+  it('a running transfer counts in the cache size; a pause removes its file and its count', async () => {
+    const { service, cache } = await newService();
+    const v = await video(1024 * KB);
+    readFaults({ chunkBytes: 64 * KB, chunkDelayMs: 40 });
+    const seen: [number, number][] = [];
+    let pausing: Promise<void> | undefined;
+    service.on('download-progress', (record: DownloadProgress) => {
+      seen.push([record.bytesDownloaded, service.getCacheStats().totalSize]);
+      if (record.bytesDownloaded >= 256 * KB) pausing ??= service.pauseDownload('incident_7');
+    });
+    await expect(
+      service.downloadVideo('incident_7', v.url, keyJson, v.authTagHex, v.ivHex),
+    ).rejects.toBeInstanceOf(DownloadStoppedError);
+    await pausing;
+    expect(seen.length).toBeGreaterThan(2);
+    for (const [bytes, total] of seen) expect(total).toBe(bytes);
+    expect(service.getCacheStats().totalSize).toBe(0);
+    expect(service.getCacheSizePercentage()).toBe(0);
+    expect(await listing(cache)).toEqual([]);
   });
 
   it('a pause with no download running does nothing; a cancel still clears', async () => {

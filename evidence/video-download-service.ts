@@ -17,13 +17,17 @@
  *   no "download-error" is sent. A second call for a video being downloaded joins the
  *   running one.
  * - Decryption is the encryption service's: it writes "<id>.mp4.part" and renames it only
- *   once the tag has verified.
+ *   once the tag has verified. A tag that does not verify fails the download with
+ *   "The downloaded video failed its integrity check".
+ * - A transfer file lives only while its download runs: a failure, a pause or a cancel
+ *   removes it (a resume fetches from the first byte anyway), and while it is there its
+ *   bytes count in the cache size.
  * - Neither the address (a signed address is a credential) nor the key record is logged or
  *   put into an error message.
  */
 import { z } from 'zod';
 
-import { VideoEncryptionService } from '@/foundation/video-encryption-service';
+import { isTagMismatch, VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { base64ToBytes } from '@/lib/codecs';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
@@ -34,7 +38,9 @@ import { assertIncidentId } from '@/recording/video-recording-service';
 
 const log = createLogger();
 
-/** 5 GiB, counted over the decrypted files. */
+export const INTEGRITY_FAILURE = 'The downloaded video failed its integrity check';
+
+/** 5 GiB, counted over the decrypted files and the transfer files of running downloads. */
 export const MAX_CACHE_SIZE = 5 * 1024 * 1024 * 1024;
 /** A cached video expires 30 days after its download. */
 export const CACHE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -226,6 +232,8 @@ export class VideoDownloadService extends EventEmitter {
   private readonly records = new Map<string, DownloadProgress>();
   private readonly running = new Map<string, Running>();
   private currentCacheSize = 0;
+  /** Bytes of each running download's transfer file so far. */
+  private readonly transferBytes = new Map<string, number>();
   /** Manifest writes, one after the other. */
   private writing: Promise<void> = Promise.resolve();
 
@@ -433,6 +441,7 @@ export class VideoDownloadService extends EventEmitter {
         signal: handle.controller.signal,
         onProgress: ({ bytesWritten, totalBytes }) => {
           if (stopped()) return;
+          this.transferBytes.set(videoId, bytesWritten);
           if (record.totalBytes <= 0 && totalBytes > 0) record.totalBytes = totalBytes;
           const at = this.now();
           const seconds = (at - lastAt) / 1000;
@@ -464,6 +473,7 @@ export class VideoDownloadService extends EventEmitter {
       handle.committed = true;
 
       await this.files.delete(transferPath);
+      this.transferBytes.delete(videoId);
       const fileSize = await this.sizeOf(videoPath);
       if (this.currentCacheSize + fileSize > this.maxCacheSize) {
         await this.evictOldestVideos(fileSize);
@@ -481,10 +491,13 @@ export class VideoDownloadService extends EventEmitter {
       onProgress?.(record);
       return video;
     } catch (error) {
+      await this.dropTransferFile(videoId, transferPath);
       if (handle.reason !== null && !handle.committed) {
         throw new DownloadStoppedError(videoId, handle.reason);
       }
-      const failure = withoutAddress(error, url);
+      const failure = isTagMismatch(error)
+        ? new Error(INTEGRITY_FAILURE)
+        : withoutAddress(error, url);
       record.status = 'failed';
       record.error = failure.message || 'Unknown error';
       this.records.set(videoId, record);
@@ -492,6 +505,23 @@ export class VideoDownloadService extends EventEmitter {
       onProgress?.(record);
       throw failure;
     }
+  }
+
+  /** Removes a transfer file that no download will finish; a failure is logged. */
+  private async dropTransferFile(videoId: string, transferPath: string): Promise<void> {
+    try {
+      await this.files.delete(transferPath);
+      this.transferBytes.delete(videoId);
+    } catch (error) {
+      log.warn(`Transfer file of ${videoId} not removed:`, error);
+    }
+  }
+
+  /** The decrypted videos and the transfer files of running downloads, bytes. */
+  private get cacheSize(): number {
+    let size = this.currentCacheSize;
+    for (const bytes of this.transferBytes.values()) size += bytes;
+    return size;
   }
 
   private async sizeOf(path: string): Promise<number> {
@@ -553,6 +583,7 @@ export class VideoDownloadService extends EventEmitter {
     }
     await this.ready;
     await this.files.delete(this.transferPath(videoId));
+    this.transferBytes.delete(videoId);
     this.records.delete(videoId);
     this.emit('download-cancelled', videoId);
   }
@@ -589,7 +620,7 @@ export class VideoDownloadService extends EventEmitter {
 
   getCacheStats(): CacheStats {
     return {
-      totalSize: this.currentCacheSize,
+      totalSize: this.cacheSize,
       videoCount: this.downloadedVideos.size,
       maxSize: this.maxCacheSize,
     };
@@ -629,7 +660,7 @@ export class VideoDownloadService extends EventEmitter {
   }
 
   getCacheSizePercentage(): number {
-    return (this.currentCacheSize / this.maxCacheSize) * 100;
+    return (this.cacheSize / this.maxCacheSize) * 100;
   }
 
   /** Writes the manifest of the cached videos; a failure is logged, not raised. */

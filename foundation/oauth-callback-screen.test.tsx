@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import { router as appRouter } from 'expo-router';
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { type ReactNode, StrictMode } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -118,7 +118,7 @@ test('one second after a success the tab group replaces the screen', async () =>
   expect(router.getPathname()).toBe('/');
 });
 
-test('an error shows the heading and the message, and stays', async () => {
+test('an error shows the heading and the message, stays, and offers the way home', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   const router = openCallback('code=never-issued&state=x');
   expect(await screen.findByText('Authentication failed')).toBeTruthy();
@@ -126,6 +126,11 @@ test('an error shows the heading and the message, and stays', async () => {
   act(() => jest.advanceTimersByTime(5000));
   expect(router.getPathname()).toBe('/oauth/callback');
   expect(await getSessionToken()).toBeNull();
+
+  // Its one control leads back to the app.
+  fireEvent.press(screen.getByRole('button', { name: 'Go Home' }));
+  expect(await screen.findByText('Home tab')).toBeTruthy();
+  expect(router.getPathname()).toBe('/');
 });
 
 test('the redirect still happens when the screen has gone away first', async () => {

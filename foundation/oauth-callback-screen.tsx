@@ -2,7 +2,9 @@
  * The screen of "/oauth/callback", where the sign-in portal returns to the app. It hands the
  * route's parameters to the callback handling once per parameter set (a repeated effect
  * never exchanges a code twice), shows the outcome and, one second after a success,
- * replaces itself with the tab group, also when it has gone away meanwhile.
+ * replaces itself with the tab group, also when it has gone away meanwhile. After a failure
+ * it offers the way home. The failure's heading is large: the error red reaches the
+ * contrast of large text only (3:1) on the light background.
  */
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -11,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { createLogger } from '@/lib/logger';
 
+import { GoHomeButton } from './go-home-button';
 import {
   appCallbackSteps,
   callbackParamsKey,
@@ -82,8 +85,9 @@ export function OAuthCallback({ steps = appCallbackSteps }: { steps?: OAuthCallb
         )}
         {view.status === 'error' && (
           <>
-            <Text className="text-lg font-bold text-error">Authentication failed</Text>
+            <Text className="text-2xl font-bold text-error">Authentication failed</Text>
             <Text className="mt-2 text-center text-base text-foreground">{view.message}</Text>
+            <GoHomeButton />
           </>
         )}
       </SafeAreaView>

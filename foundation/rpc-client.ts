@@ -20,6 +20,9 @@ import { getSessionToken } from './session-store';
 
 export type RpcClient = TRPCClient<AppRouter>;
 
+/** The most calls one batched request carries; the server refuses a larger batch whole. */
+export const RPC_MAX_BATCH_CALLS = 10;
+
 /** The address of the procedures, fixed when a client is made. */
 export function getRpcUrl(): string {
   return `${getApiBaseUrl()}/api/trpc`;
@@ -38,6 +41,7 @@ export function createRpcClient(): RpcClient {
       httpBatchLink({
         url: getRpcUrl(),
         transformer: superjson,
+        maxItems: RPC_MAX_BATCH_CALLS,
         headers: rpcHeaders,
         // Read the global at call time, so a replaced fetch (tests, polyfills) is used.
         fetch: (url, options) => fetch(url, { ...options, credentials: 'include' }),

@@ -13,6 +13,9 @@ export const themeColors = {
   error: { light: '#EF4444', dark: '#F87171' },
 } as const;
 
+/** The label colour on a primary fill: readable on it in both schemes (4.6:1). */
+export const ON_PRIMARY = '#ffffff';
+
 export type ThemeColorToken = keyof typeof themeColors;
 export type ThemeColorsTable = Record<ThemeColorToken, { light: string; dark: string }>;
 

@@ -131,6 +131,17 @@ async function transformFile(
   }
 }
 
+/** The ciphertext, key, IV and tag do not belong together: the tag did not verify. */
+export class TagMismatchError extends Error {
+  constructor() {
+    super('The encrypted video failed its integrity check');
+    this.name = 'TagMismatchError';
+  }
+}
+
+export const isTagMismatch = (error: unknown): boolean =>
+  error instanceof TagMismatchError || (error as Error | null)?.name === 'TagMismatchError';
+
 function parseRecord(json: string): EncryptionKeyRecord {
   return JSON.parse(json) as EncryptionKeyRecord;
 }
@@ -267,10 +278,18 @@ export class VideoEncryptionService {
     const iv = ivHex !== undefined ? decodeHex(ivHex) : decodeBase64(record.iv);
     const authTag = decodeHex(authTagHex);
     const decipher = crypto.createGcmDecryptor(key, iv, authTag);
+    // A decryptor's `final` fails only on the tag: the platform's own text says little.
+    const checked: GcmDecryptor = {
+      update: (bytes) => decipher.update(bytes),
+      final: () =>
+        decipher.final().catch(() => {
+          throw new TagMismatchError();
+        }),
+    };
     await transformFile(
       inputPath,
       outputPath,
-      decipher,
+      checked,
       () => undefined,
       () => undefined,
     );

@@ -26,6 +26,7 @@ import {
   View,
 } from 'react-native';
 
+import { alertDeliveryLog } from '@/evidence/alert-delivery-log';
 import { DeviceSyncManager } from '@/evidence/device-sync-manager';
 import { syncQueueService } from '@/evidence/sync-queue-service';
 import { useUpload } from '@/evidence/upload-provider';
@@ -86,6 +87,7 @@ function useOpening(recording: VideoRecordingValue) {
         recorder: recording,
         alertManager,
         outbox: syncQueueService,
+        deliveries: alertDeliveryLog,
       }),
     };
   });

@@ -2,12 +2,17 @@
  * The acceleration graph of the detail screen: x, y and z as three smoothed lines over
  * time, thinned to at most about 40 points, with a legend and five statistics in g.
  * Values that are not finite count as 0, so no NaN reaches the chart's path.
+ *
+ * The chart takes the width its box is given, measured when laid out (and again when that
+ * changes), so it stays inside the card on every screen width; until the first measure it
+ * holds its height with nothing drawn.
  */
 import { useState } from 'react';
-import { Dimensions, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Text, View } from 'react-native';
 import { LineChart } from 'react-native-chart-kit';
 
 import { useColors } from '@/foundation/theme-provider';
+import { countOf } from '@/lib/count-of';
 
 export interface AccelerationPoint {
   timestamp: number;
@@ -72,7 +77,11 @@ export interface AccelerationGraphProps {
 
 export function AccelerationGraph({ accelerationData, height = 250 }: AccelerationGraphProps) {
   const colors = useColors();
-  const [width] = useState(() => Dimensions.get('window').width - 40);
+  const [width, setWidth] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = Math.floor(event.nativeEvent.layout.width);
+    if (measured > 0 && measured !== width) setWidth(measured);
+  };
 
   if (accelerationData.length === 0) {
     return (
@@ -116,28 +125,32 @@ export function AccelerationGraph({ accelerationData, height = 250 }: Accelerati
           📊 Acceleration
         </Text>
         <Text className="text-sm" style={{ color: colors.muted }}>
-          {`${accelerationData.length} points`}
+          {countOf(accelerationData.length, 'point')}
         </Text>
       </View>
-      <LineChart
-        data={{ labels: data.labels, datasets: series }}
-        width={width}
-        height={height}
-        bezier
-        yAxisLabel=""
-        yAxisSuffix=" g"
-        withShadow={false}
-        chartConfig={{
-          backgroundGradientFrom: colors.surface,
-          backgroundGradientTo: colors.surface,
-          decimalPlaces: 2,
-          color: () => colors.border,
-          labelColor: () => colors.muted,
-          propsForDots: { r: '3', strokeWidth: '1', stroke: colors.primary },
-          propsForBackgroundLines: { stroke: colors.border },
-        }}
-        style={{ borderRadius: 8 }}
-      />
+      <View onLayout={onLayout} style={{ height }} testID="acceleration-chart">
+        {width > 0 ? (
+          <LineChart
+            data={{ labels: data.labels, datasets: series }}
+            width={width}
+            height={height}
+            bezier
+            yAxisLabel=""
+            yAxisSuffix=" g"
+            withShadow={false}
+            chartConfig={{
+              backgroundGradientFrom: colors.surface,
+              backgroundGradientTo: colors.surface,
+              decimalPlaces: 2,
+              color: () => colors.border,
+              labelColor: () => colors.muted,
+              propsForDots: { r: '3', strokeWidth: '1', stroke: colors.primary },
+              propsForBackgroundLines: { stroke: colors.border },
+            }}
+            style={{ borderRadius: 8 }}
+          />
+        ) : null}
+      </View>
       <View className="flex-row justify-center gap-4">
         {legend.map(([label, color]) => (
           <View key={label} className="flex-row items-center gap-1">

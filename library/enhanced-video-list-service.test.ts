@@ -1,3 +1,5 @@
+import { AlertDeliveryLog } from '@/evidence/alert-delivery-log';
+import { LocalDatabaseManager } from '@/evidence/local-database-manager';
 import { filesFaults } from '@/platform/files/testing';
 import { captureLogs } from '@/testing/recorder-harness';
 import { clearLibrary, saveThroughRecorder, writeManifest } from '@/testing/saved-incidents';
@@ -192,6 +194,44 @@ describe('enrichment', () => {
 });
 
 describe('incidents from the saved folder', () => {
+  test('an incident whose crash alert was delivered counts as alerted; the others do not', async () => {
+    for (const [id, timestamp] of [
+      ['crash_1', 1000],
+      ['crash_2', 2000],
+      ['incident_3', 3000],
+    ] as const) {
+      await writeManifest(id, {
+        timestamp,
+        metadata: {
+          type: id.startsWith('crash') ? 'crash_detection' : 'manual_save',
+          acceleration: 1.2,
+        },
+      });
+    }
+    const database = new LocalDatabaseManager(`incident-alerts-${process.pid}.db`);
+    try {
+      const deliveries = new AlertDeliveryLog(database);
+      await deliveries.recordDelivery('crash_2', { sent: 1, failures: [] });
+      await deliveries.recordDelivery('crash_1', { sent: 0, failures: ['Bounced'] });
+      // A delivery of an incident no longer saved counts nowhere.
+      await deliveries.recordDelivery('crash_0', { sent: 2, failures: [] });
+      const service = new EnhancedVideoListService({ now, alertDeliveries: deliveries });
+      await service.initialize();
+      expect(service.getIncidentStatistics()).toMatchObject({
+        totalIncidents: 3,
+        crashDetections: 2,
+        emergencyAlertsTriggered: 1,
+      });
+      expect(ids(service.getEmergencyAlerts())).toEqual(['crash_2']);
+      // The detail screen's enrichment says the same.
+      expect(service.enrichVideoWithIncidentData(video({ id: 'crash_2' })).emergencyAlertSent).toBe(
+        true,
+      );
+    } finally {
+      await database.close();
+    }
+  });
+
   test('no incident: zero statistics, the zero summary', async () => {
     const service = new EnhancedVideoListService({ now });
     await service.initialize();

@@ -11,9 +11,12 @@
  * of the three incident types, else "manual_save"; a crash is one of type
  * "crash_detection". Severity follows the alert manager's bands of the stored acceleration
  * (the gravity-free magnitude), and a crash is at least "high". Position and speed are the
- * record's; the device is this installation's (the incidents are the ones saved here). The
- * manifest holds no accuracy, heading, axes or alert state, so those keep fixed values.
+ * record's; the device is this installation's (the incidents are the ones saved here). An
+ * incident's emergencyAlertSent says its crash alert reached someone, as the delivery log
+ * recorded it (read with each build; unreadable, no incident counts as alerted). The
+ * manifest holds no accuracy, heading or axes, so those keep fixed values.
  */
+import { alertDeliveryLog } from '@/evidence/alert-delivery-log';
 import { getDeviceId } from '@/foundation/device-identity';
 import type { IncidentRecord, IncidentSeverity, IncidentType } from '@/foundation/incident-record';
 import { createLogger } from '@/lib/logger';
@@ -91,6 +94,8 @@ export interface EnhancedVideoListServiceOptions extends VideoListServiceOptions
   baseService?: VideoListService;
   /** This installation's device id; the app's one by default. */
   deviceId?: () => Promise<string>;
+  /** The incidents whose crash alert reached someone; the app's delivery log by default. */
+  alertDeliveries?: { deliveredIncidentIds(): Promise<Set<string>> };
 }
 
 export class EnhancedVideoListService extends VideoListService {
@@ -101,11 +106,15 @@ export class EnhancedVideoListService extends VideoListService {
   private readonly readDeviceId: () => Promise<string>;
   /** The device the incidents were saved on; read at the start. */
   private deviceId = '';
+  private readonly alertDeliveries: { deliveredIncidentIds(): Promise<Set<string>> };
+  /** Incidents whose alert was delivered; read with each build. */
+  private alerted = new Set<string>();
 
   constructor(options: EnhancedVideoListServiceOptions = {}) {
     super(options);
     this.baseService = options.baseService ?? new VideoListService(options);
     this.readDeviceId = options.deviceId ?? getDeviceId;
+    this.alertDeliveries = options.alertDeliveries ?? alertDeliveryLog;
   }
 
   /** The private list's start (folders and a scan), then the incidents built from it. */
@@ -124,6 +133,7 @@ export class EnhancedVideoListService extends VideoListService {
 
   async loadIncidents(): Promise<void> {
     try {
+      this.alerted = await this.alertDeliveries.deliveredIncidentIds();
       const incidents = this.baseService
         .getVideos('all', 'date_desc')
         .map((video) => this.enrichVideoWithIncidentData(video));
@@ -158,7 +168,7 @@ export class EnhancedVideoListService extends VideoListService {
       incidentType,
       severity,
       deviceId: this.deviceId,
-      emergencyAlertSent: false,
+      emergencyAlertSent: this.alerted.has(video.id),
     };
   }
 

@@ -10,9 +10,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { dialogs } from '@/platform/dialogs';
@@ -151,12 +160,18 @@ export function IncidentAnalyticsScreen() {
           accessibilityRole="button"
           disabled={isLoading}
           onPress={() => void retry()}
-          className="mt-6 min-w-[140px] items-center rounded-xl bg-primary px-6 py-3 active:opacity-80"
+          style={({ pressed }) => [
+            styles.retry,
+            { backgroundColor: colors.primary },
+            pressed && { opacity: 0.8 },
+          ]}
         >
           {isLoading ? (
-            <ActivityIndicator color="#FFFFFF" />
+            <ActivityIndicator color={ON_PRIMARY} />
           ) : (
-            <Text className="text-base font-semibold text-white">Retry</Text>
+            <Text className="text-base font-semibold" style={{ color: ON_PRIMARY }}>
+              Retry
+            </Text>
           )}
         </Pressable>
       </ScreenContainer>
@@ -223,7 +238,11 @@ export function IncidentAnalyticsScreen() {
             accessibilityLabel="Close"
             hitSlop={12}
             onPress={close}
-            className="h-10 w-10 items-center justify-center rounded-full bg-surface active:opacity-70"
+            style={({ pressed }) => [
+              styles.close,
+              { backgroundColor: colors.surface },
+              pressed && { opacity: 0.7 },
+            ]}
           >
             <MaterialIcons name="close" size={22} color={colors.foreground} />
           </Pressable>
@@ -240,8 +259,11 @@ export function IncidentAnalyticsScreen() {
               testID="analytics-total"
               accessibilityRole="button"
               onPress={refresh}
-              className="mt-3 flex-row items-center justify-between rounded-2xl p-5 active:opacity-90"
-              style={{ backgroundColor: TOTAL_BLUE }}
+              style={({ pressed }) => [
+                styles.total,
+                { backgroundColor: TOTAL_BLUE },
+                pressed && { opacity: 0.9 },
+              ]}
             >
               <View>
                 <Text className="text-sm font-medium" style={{ color: '#FFFFFF' }}>
@@ -269,7 +291,11 @@ export function IncidentAnalyticsScreen() {
                   testID={`analytics-type-${tile.type}`}
                   accessibilityRole="button"
                   onPress={() => showTypeAlert(tile.type)}
-                  className="flex-1 items-center rounded-xl border border-border bg-surface px-2 py-4 active:opacity-80"
+                  style={({ pressed }) => [
+                    styles.tile,
+                    { backgroundColor: colors.surface, borderColor: colors.border },
+                    pressed && { opacity: 0.8 },
+                  ]}
                 >
                   <MaterialIcons name={tile.icon} size={28} color={tile.colour} />
                   <Text className="mt-2 text-sm font-medium text-foreground">{tile.label}</Text>
@@ -309,8 +335,11 @@ export function IncidentAnalyticsScreen() {
               testID="analytics-emergency"
               accessibilityRole="button"
               onPress={showEmergencyAlert}
-              className="flex-row items-center justify-between rounded-xl border p-4 active:opacity-80"
-              style={{ borderColor: ALERT_RED, backgroundColor: 'rgba(220, 38, 38, 0.1)' }}
+              style={({ pressed }) => [
+                styles.emergency,
+                { borderColor: ALERT_RED, backgroundColor: 'rgba(220, 38, 38, 0.1)' },
+                pressed && { opacity: 0.8 },
+              ]}
             >
               <View className="flex-1">
                 <Text className="text-base font-medium text-foreground">Alerts Triggered</Text>
@@ -370,3 +399,45 @@ function PanelRow({ label, value, divided }: { label: string; value: string; div
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  retry: {
+    marginTop: 24,
+    minWidth: 140,
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  close: {
+    height: 40,
+    width: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 9999,
+  },
+  total: {
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderRadius: 16,
+    padding: 20,
+  },
+  tile: {
+    flex: 1,
+    alignItems: 'center',
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 16,
+  },
+  emergency: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderRadius: 12,
+    borderWidth: 1,
+    padding: 16,
+  },
+});

@@ -10,7 +10,7 @@
  * 0, and there is no circle for an accuracy of 0 or less.
  */
 import { useState } from 'react';
-import { type LayoutChangeEvent, Pressable, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Svg, { Circle, Path } from 'react-native-svg';
 
@@ -313,8 +313,10 @@ function DrawnMap({
                 accessibilityRole="button"
                 disabled={m.title !== 'Current'}
                 onPress={() => onMarkerPress?.(currentIndex)}
-                className="absolute rounded px-1"
-                style={{ left: x + 10, top: y - 28 + row * 18, backgroundColor: colors.surface }}
+                style={[
+                  styles.markerLabel,
+                  { left: x + 10, top: y - 28 + row * 18, backgroundColor: colors.surface },
+                ]}
               >
                 <Text className="text-xs" style={{ color: colors[m.color] }}>
                   {m.title}
@@ -334,8 +336,11 @@ function DrawnMap({
             accessibilityRole="button"
             accessibilityLabel={label === '+' ? 'Zoom in' : 'Zoom out'}
             onPress={() => setZoom((z) => Math.min(64, Math.max(0.25, z * (factor as number))))}
-            className="h-9 w-9 items-center justify-center rounded-lg border"
-            style={{ backgroundColor: colors.surface, borderColor: colors.border }}
+            style={({ pressed }) => [
+              styles.zoom,
+              { backgroundColor: colors.surface, borderColor: colors.border },
+              pressed && styles.pressed,
+            ]}
           >
             <Text className="text-lg" style={{ color: colors.foreground }}>
               {label}
@@ -354,3 +359,16 @@ function gridLines(width: number, height: number): string[] {
   for (let y = 40; y < height; y += 40) lines.push(`M0 ${y} L${width} ${y}`);
   return lines;
 }
+
+const styles = StyleSheet.create({
+  markerLabel: { position: 'absolute', borderRadius: 4, paddingHorizontal: 4 },
+  zoom: {
+    height: 36,
+    width: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+  },
+  pressed: { opacity: 0.8 },
+});

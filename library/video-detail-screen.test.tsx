@@ -7,6 +7,7 @@ import { videoPlayerControls } from '@/platform/video-player/testing';
 import { libraryScreenLayout } from '@/testing/library-screen-layout';
 import { captureLogs } from '@/testing/recorder-harness';
 import { clearLibrary, savedDir, writeManifest } from '@/testing/saved-incidents';
+import { settleApp } from '@/testing/settle-app';
 import { FakeUploadStore } from '@/testing/upload-holder-fake';
 
 import { VideoDetailScreen } from './video-detail-screen';
@@ -49,6 +50,8 @@ test.each([
 ])('$name ends in the error view with Go Back', async ({ url, text }) => {
   await writeManifest('incident_1', { timestamp: T0 });
   open(url);
+  // A missing id shows at once, before the holder's scan has ended: let it end inside act.
+  await settleApp();
   await settled(text);
   expect(screen.getByText('Go Back')).toBeTruthy();
 });
@@ -63,7 +66,7 @@ test('a crash record: header, tabs, map in km/h, graph and details', async () =>
   open('/video-detail?id=crash_1');
   await settled('Crash Detected');
   expect(screen.getByText('1.50 MB')).toBeTruthy();
-  expect(screen.getByText('9s')).toBeTruthy();
+  expect(screen.getByText('10s')).toBeTruthy();
   // The player is made once the video file has been found, a step after the header shows.
   await waitFor(() => expect(videoPlayerControls.players.length).toBeGreaterThan(0));
   expect(videoPlayerControls.latest().source).toBe(savedDir + 'crash_1.mp4');
@@ -72,7 +75,7 @@ test('a crash record: header, tabs, map in km/h, graph and details', async () =>
   expect(screen.getByText('36.0 km/h')).toBeTruthy();
   expect(screen.getByText('±10m')).toBeTruthy();
   fireEvent.press(screen.getByText('Acceleration'));
-  expect(screen.getByText('1 points')).toBeTruthy();
+  expect(screen.getByText('1 point')).toBeTruthy();
   expect(screen.getAllByText('1.37 g')).toHaveLength(2);
   fireEvent.press(screen.getByText('Details'));
   expect(screen.getByText('22.4 mph')).toBeTruthy();

@@ -13,10 +13,11 @@
  */
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useUpload } from '@/evidence/upload-provider';
 import { ScreenContainer } from '@/foundation/screen-container';
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { files } from '@/platform/files';
@@ -33,6 +34,7 @@ import { useVideoList, VideoListProvider } from './video-list-provider';
 import { startUpload } from './video-list-screen';
 import type { VideoRecord } from './video-list-service';
 import { VideoPlayer } from './video-player';
+import { wholeSeconds } from './whole-seconds';
 
 const log = createLogger();
 
@@ -65,7 +67,7 @@ export function detailRows(r: DetailRecord): [string, string][] {
 export function playbackInfoRows(r: VideoRecord): [string, string][] {
   return [
     ['File Size:', `${(r.fileSize / 1048576).toFixed(2)} MB`],
-    ['Duration:', `${Math.floor(r.duration / 1000)}s`],
+    ['Duration:', `${wholeSeconds(r.duration / 1000)}s`],
     ['Encrypted:', r.isEncrypted ? 'Yes' : 'No'],
   ];
 }
@@ -250,10 +252,13 @@ function ErrorView({ text }: { text: string }) {
       <Pressable
         accessibilityRole="button"
         onPress={() => router.back()}
-        className="rounded-lg px-6 py-3"
-        style={{ backgroundColor: colors.primary }}
+        style={({ pressed }) => [
+          styles.goBack,
+          { backgroundColor: colors.primary },
+          pressed && styles.pressed,
+        ]}
       >
-        <Text style={{ color: '#fff' }}>Go Back</Text>
+        <Text style={{ color: ON_PRIMARY }}>Go Back</Text>
       </Pressable>
     </View>
   );
@@ -304,8 +309,11 @@ function RecordView({
             accessibilityRole="tab"
             accessibilityState={{ selected: key === tab }}
             onPress={() => setTab(key)}
-            className="flex-1 items-center py-3"
-            style={key === tab ? { borderBottomWidth: 2, borderColor: colors.primary } : undefined}
+            style={({ pressed }) => [
+              styles.tab,
+              key === tab && { borderBottomWidth: 2, borderColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
           >
             <Text
               className="text-sm font-semibold"
@@ -368,8 +376,11 @@ function RecordView({
       <Pressable
         accessibilityRole="button"
         onPress={onUpload}
-        className="items-center rounded-xl border py-3"
-        style={{ backgroundColor: colors.surface, borderColor: colors.border }}
+        style={({ pressed }) => [
+          styles.upload,
+          { backgroundColor: colors.surface, borderColor: colors.border },
+          pressed && styles.pressed,
+        ]}
       >
         <Text className="font-semibold" style={{ color: colors.foreground }}>
           Upload to Vault
@@ -394,3 +405,10 @@ export function VideoDetailScreen() {
     </ScreenContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  goBack: { borderRadius: 8, paddingHorizontal: 24, paddingVertical: 12 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 12 },
+  upload: { alignItems: 'center', borderRadius: 12, borderWidth: 1, paddingVertical: 12 },
+  pressed: { opacity: 0.8 },
+});

@@ -177,6 +177,20 @@ describe('list item texts and buttons', () => {
   });
 });
 
+describe('one duration, one figure', () => {
+  it.each([
+    { ms: 32_600, seconds: 33 },
+    { ms: 32_499, seconds: 32 },
+    { ms: 9_999, seconds: 10 },
+    { ms: 1_500, seconds: 2 },
+    { ms: 0, seconds: 0 },
+  ])('$ms ms reads $seconds s in the list item and on the detail screen', ({ ms, seconds }) => {
+    const record = video({ duration: ms });
+    expect(itemModel(record, undefined).seconds).toBe(`⏱ ${seconds}s`);
+    expect(playbackInfoRows(record)[1]).toEqual(['Duration:', `${seconds}s`]);
+  });
+});
+
 describe('detail rows', () => {
   it('reads a record as the Details and Playback panels show it', () => {
     const r = { ...video({ type: 'crash_detection_high', fileSize: 1_572_864, duration: 9_999 }) };
@@ -193,7 +207,7 @@ describe('detail rows', () => {
     });
     expect(playbackInfoRows(r)).toEqual([
       ['File Size:', '1.50 MB'],
-      ['Duration:', '9s'],
+      ['Duration:', '10s'],
       ['Encrypted:', 'No'],
     ]);
     expect(playbackInfoRows(video({ fileSize: 0, duration: 10_000 }))[0]).toEqual([

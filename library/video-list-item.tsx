@@ -4,7 +4,7 @@
  * shown while the list loads. The item holds no state: it reports taps to its actions.
  */
 import { memo } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UploadProgress } from '@/evidence/r2-upload-service';
 import {
@@ -18,6 +18,7 @@ import { haptics, type ImpactStyle } from '@/platform/haptics';
 import { ShareButton } from '@/sharing/share-button';
 
 import type { VideoRecord } from './video-list-service';
+import { wholeSeconds } from './whole-seconds';
 
 const KIND_LABELS: Record<string, string> = {
   crash_detection: '🚨 Crash',
@@ -63,7 +64,7 @@ export function itemModel(
   const uploading = progress?.status === 'uploading' ? progress : null;
   return {
     kindLabel: KIND_LABELS[video.type] ?? '📹 Video',
-    seconds: `⏱ ${Math.round(video.duration / 1000)}s`,
+    seconds: `⏱ ${wholeSeconds(video.duration / 1000)}s`,
     megabytes: `💾 ${(video.fileSize / 1048576).toFixed(1)}MB`,
     severity: video.severity ? video.severity.toUpperCase() : null,
     severityColor: SEVERITY_COLORS[video.severity ?? ''] ?? 'muted',
@@ -132,8 +133,11 @@ function VideoListItemView({
     <Pressable
       testID={`video-item-${video.id}`}
       onPress={() => tap('light', onPress, video)}
-      className="mb-3 gap-2 rounded-xl border p-3"
-      style={{ backgroundColor: colors.surface, borderColor: colors.border }}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: colors.surface, borderColor: colors.border },
+        pressed && styles.pressed,
+      ]}
     >
       <View className="flex-row gap-3">
         <View
@@ -198,8 +202,11 @@ function VideoListItemView({
               key={b}
               accessibilityRole="button"
               onPress={() => tap(BUTTONS[b].haptic, actions[b], video)}
-              className="flex-1 items-center rounded-lg py-2"
-              style={{ backgroundColor: colors.background }}
+              style={({ pressed }) => [
+                styles.action,
+                { backgroundColor: colors.background },
+                pressed && styles.pressed,
+              ]}
             >
               <Text className="text-sm font-semibold" style={{ color: colors[BUTTONS[b].color] }}>
                 {BUTTONS[b].text}
@@ -252,3 +259,9 @@ export function VideoListItemSkeleton() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 12, gap: 8, borderRadius: 12, borderWidth: 1, padding: 12 },
+  action: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 8 },
+  pressed: { opacity: 0.8 },
+});

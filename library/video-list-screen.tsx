@@ -7,7 +7,7 @@
  */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { UploadProgress } from '@/evidence/r2-upload-service';
 import { useUpload } from '@/evidence/upload-provider';
@@ -77,11 +77,14 @@ function Chip({
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={onPress}
-      className="rounded-full border px-4 py-2"
-      style={{
-        backgroundColor: selected ? colors.primary : colors.surface,
-        borderColor: selected ? colors.primary : colors.border,
-      }}
+      style={({ pressed }) => [
+        styles.filter,
+        {
+          backgroundColor: selected ? colors.primary : colors.surface,
+          borderColor: selected ? colors.primary : colors.border,
+        },
+        pressed && styles.pressed,
+      ]}
     >
       <Text
         className="text-sm font-medium"
@@ -303,3 +306,8 @@ export function VideoListScreen() {
     </ScreenContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  filter: { borderRadius: 9999, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 8 },
+  pressed: { opacity: 0.8 },
+});

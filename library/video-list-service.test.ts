@@ -1,5 +1,7 @@
+import { VideoDownloadService } from '@/evidence/video-download-service';
 import { files, type FilesPort } from '@/platform/files';
 import { filesFaults } from '@/platform/files/testing';
+import { QRCodeService } from '@/sharing/qr-code-service';
 import { captureLogs } from '@/testing/recorder-harness';
 import {
   clearLibrary,
@@ -27,8 +29,15 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 let clock: number;
 const now = () => clock;
 
+/** The offline cache and QR images as the list reaches them; recorded, not real. */
+const copiesRemoved: string[] = [];
+const recordedCopies = {
+  removeDownloadedVideo: async (id: string) => void copiesRemoved.push(`download ${id}`),
+  deleteQRCodesOf: async (id: string) => void copiesRemoved.push(`qr ${id}`),
+};
+
 function make(p: WatchedFiles = watchedFiles()): Service {
-  return new VideoListService({ files: p.files, now });
+  return new VideoListService({ files: p.files, now, copies: recordedCopies });
 }
 
 function events(service: Service): [string, unknown][] {
@@ -447,6 +456,85 @@ describe('trash and deletion', () => {
     expect(service.getVideoById('a')).toBeUndefined();
   });
 
+  test('a permanent delete removes every file of the incident and no other: the folders before and after', async () => {
+    const documents = files.documentDirectory;
+    const encrypted = documents + 'korvane/encrypted/';
+    const downloads = documents + 'korvane/downloads/';
+    for (const name of ['a.2.mp4', 'a.3.mp4', 'ab.2.mp4', 'b.2.mp4']) await writeSaved(name, '');
+    await files.makeDirectory(encrypted);
+    for (const name of ['a.enc', 'a.enc.json', 'b.enc', 'b.enc.json']) {
+      await files.writeText(encrypted + name, '{}');
+    }
+    // A cached download of a and of b, as an earlier run left them.
+    await files.makeDirectory(downloads);
+    const entry = (videoId: string) => ({
+      videoId,
+      localPath: `${downloads}${videoId}.mp4`,
+      encryptedPath: `${documents}korvane/cache/${videoId}.encrypted`,
+      decryptedPath: `${downloads}${videoId}.mp4`,
+      downloadedAt: Date.now(),
+      fileSize: 5,
+      isEncrypted: false,
+      expiresAt: Date.now() + DAY,
+    });
+    await files.writeText(
+      downloads + 'manifest.json',
+      JSON.stringify({ videos: [entry('a'), entry('b')], lastUpdated: Date.now() }),
+    );
+    for (const id of ['a', 'b']) await files.writeText(`${downloads}${id}.mp4`, 'plain');
+    const downloadService = new VideoDownloadService();
+    const qr = new QRCodeService();
+    const images = [
+      await qr.generateQRCode('https://korvane.example/s/1', {}, 'a'),
+      await qr.generateQRCode('https://korvane.example/s/2', {}, 'a'),
+      await qr.generateQRCode('https://korvane.example/s/3', {}, 'ab'),
+      await qr.generateQRCode('https://korvane.example/s/4'),
+    ];
+    const folders = async () => ({
+      saved: (await files.list(savedDir)).sort(),
+      encrypted: (await files.list(encrypted)).sort(),
+      downloads: (await files.list(downloads)).sort(),
+      qrcodes: (await files.list(qr.CACHE_DIR)).sort(),
+    });
+    const before = await folders();
+    expect(before).toEqual({
+      saved: [
+        'a.2.mp4',
+        'a.3.mp4',
+        'a.mp4',
+        'a_manifest.json',
+        'ab.2.mp4',
+        'b.2.mp4',
+        'b.mp4',
+        'b_manifest.json',
+        'c.mp4',
+        'c_manifest.json',
+      ],
+      encrypted: ['a.enc', 'a.enc.json', 'b.enc', 'b.enc.json'],
+      downloads: ['a.mp4', 'b.mp4', 'manifest.json'],
+      qrcodes: images.map((image) => image.uri.slice(qr.CACHE_DIR.length)).sort(),
+    });
+
+    const service = new VideoListService({
+      now,
+      copies: {
+        removeDownloadedVideo: (id) => downloadService.removeDownloadedVideo(id),
+        deleteQRCodesOf: (id) => qr.deleteQRCodesOf(id),
+      },
+    });
+    await service.initialize();
+    await service.permanentlyDeleteVideo('a');
+    expect(await folders()).toEqual({
+      saved: ['ab.2.mp4', 'b.2.mp4', 'b.mp4', 'b_manifest.json', 'c.mp4', 'c_manifest.json'],
+      encrypted: ['b.enc', 'b.enc.json'],
+      downloads: ['b.mp4', 'manifest.json'],
+      qrcodes: before.qrcodes.filter((name) => !name.startsWith('qr-a.')),
+    });
+    expect(downloadService.isVideoDownloaded('a')).toBe(false);
+    expect(downloadService.isVideoDownloaded('b')).toBe(true);
+    expect((await folders()).qrcodes).toHaveLength(2);
+  });
+
   test('a manifest that cannot be deleted keeps the record and the video', async () => {
     const service = make();
     await service.initialize();
@@ -489,11 +577,16 @@ describe('trash and deletion', () => {
     p.changes.length = 0;
     await service.permanentlyDeleteVideo('evil');
     await service.permanentlyDeleteVideo('c');
+    const encrypted = files.documentDirectory + 'korvane/encrypted/';
     expect(p.changes).toEqual([
       `delete ${savedDir}evil_manifest.json`,
       `delete ${savedDir}evil.mp4`,
+      `delete ${encrypted}evil.enc`,
+      `delete ${encrypted}evil.enc.json`,
       `delete ${savedDir}c_manifest.json`,
       `delete ${savedDir}c.mp4`,
+      `delete ${encrypted}c.enc`,
+      `delete ${encrypted}c.enc.json`,
     ]);
     expect(await files.readText(outside)).toBe('not the library’s');
   });

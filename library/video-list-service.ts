@@ -2,8 +2,9 @@
  * The list of saved incidents as video records, built from the incident manifests that the
  * recorder leaves in "korvane/saved/". It keeps the list in memory and offers filters and
  * sorts, a soft delete into a trash with a 365-day countdown, restore, permanent deletion of
- * an incident's manifest and video, statistics, searches by date and by distance, and three
- * text formatters. It writes no file and keeps nothing in a store.
+ * an incident (every file of it, see `permanentlyDeleteVideo`), statistics, searches by
+ * date and by distance, and three text formatters. It writes no file and keeps nothing in
+ * a store.
  *
  * What a manifest may bring in is held tight, since its content is the phone's file data:
  * - Paths come from the folder listing's entry names only: "<x>_manifest.json" gives the
@@ -20,11 +21,14 @@
  */
 import { z } from 'zod';
 
+import { videoDownloadService } from '@/evidence/video-download-service';
 import type { VideoRecord } from '@/foundation/incident-record';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
 import { files as defaultFiles, type FilesPort } from '@/platform/files';
+import { encryptedCopyPath, sidecarPath } from '@/recording/encrypted-copy';
 import { assertIncidentId } from '@/recording/video-recording-service';
+import { qrCodeService } from '@/sharing/qr-code-service';
 
 export type { VideoRecord };
 
@@ -64,10 +68,20 @@ export type VideoSort = string;
 /** A point in time: a `Date` or ms since the epoch. */
 export type TimePoint = Date | number;
 
+/** What other parts of the app keep of an incident, removed with it for good. */
+export interface IncidentCopies {
+  /** The decrypted copy in the offline cache. */
+  removeDownloadedVideo(videoId: string): Promise<void>;
+  /** The QR images of its share addresses. */
+  deleteQRCodesOf(videoId: string): Promise<unknown>;
+}
+
 export interface VideoListServiceOptions {
   files?: FilesPort;
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /** The offline cache and the QR images; the app's own by default. */
+  copies?: IncidentCopies;
 }
 
 const finiteOrZero = z.number().catch(0);
@@ -167,11 +181,13 @@ export class VideoListService extends EventEmitter {
   private readonly entryNames = new WeakMap<VideoRecord, string>();
   /** For each scan running, the ids deleted for good since it began. */
   private readonly runningScans = new Set<Set<string>>();
+  private readonly copies: IncidentCopies | null;
 
   constructor(options: VideoListServiceOptions = {}) {
     super();
     this.files = options.files ?? defaultFiles;
     this.now = options.now ?? Date.now;
+    this.copies = options.copies ?? null;
     this.savedVideosDirectory = this.files.documentDirectory + 'korvane/saved/';
     this.deletedVideosDirectory = this.files.documentDirectory + 'korvane/deleted/';
   }
@@ -260,9 +276,11 @@ export class VideoListService extends EventEmitter {
   }
 
   /**
-   * Deletes the incident's manifest, then its video, and drops the record. A manifest that
-   * cannot be deleted stops it with the record and the video in place; a video that cannot
-   * be deleted is only warned about. Only files in the saved folder are ever deleted.
+   * Deletes the incident's manifest, then its video, its kept parts ("<x>.<k>.mp4"), its
+   * encrypted copy and sidecar, its copy in the offline cache and its QR images, and drops
+   * the record. A manifest that cannot be deleted stops it with the record and every file
+   * in place; any later file that cannot be deleted is only warned about (the manifest is
+   * gone, so the incident is no longer listed). Only the incident's own files are deleted.
    */
   async permanentlyDeleteVideo(id: string): Promise<void> {
     try {
@@ -271,13 +289,15 @@ export class VideoListService extends EventEmitter {
       if (manifestName === undefined) throw new Error(`Video not found: ${id}`);
       const folder = this.savedVideosDirectory;
       await this.files.delete(folder + manifestName);
-      const videoPath = folder + manifestName.slice(0, -MANIFEST_SUFFIX.length) + VIDEO_SUFFIX;
+      const stem = manifestName.slice(0, -MANIFEST_SUFFIX.length);
+      const videoPath = folder + stem + VIDEO_SUFFIX;
       try {
         await this.files.delete(videoPath);
       } catch (error) {
         log.warn(`Video file not found: ${videoPath}`, error);
       }
       if (video.thumbnailPath !== undefined) await this.deleteThumbnail(video.thumbnailPath);
+      await this.deleteCopies(id, stem);
       this.videos = this.videos.filter((v) => v.id !== id);
       for (const scan of this.runningScans) scan.add(id);
       log.info(`Permanently deleted video: ${id}`);
@@ -286,6 +306,31 @@ export class VideoListService extends EventEmitter {
       log.error('Permanent delete error:', error);
       throw error;
     }
+  }
+
+  /** The incident's other files: kept parts, encrypted copy, cached download, QR images. */
+  private async deleteCopies(id: string, stem: string): Promise<void> {
+    const attempt = async (what: string, work: () => Promise<unknown>) => {
+      try {
+        await work();
+      } catch (error) {
+        log.warn(`${what} of ${id} not deleted:`, error);
+      }
+    };
+    await attempt('Kept parts', async () => {
+      const part = new RegExp(`^${stem.replace(/[^A-Za-z0-9]/g, '\\$&')}\\.\\d+\\.mp4$`);
+      for (const name of await this.files.list(this.savedVideosDirectory)) {
+        if (part.test(name)) await this.files.delete(this.savedVideosDirectory + name);
+      }
+    });
+    await attempt('Encrypted copy', async () => {
+      // The copy before its sidecar: a copy never stands without the IV and tag.
+      await this.files.delete(encryptedCopyPath(this.files, id));
+      await this.files.delete(sidecarPath(this.files, id));
+    });
+    const copies = this.copies ?? appCopies;
+    await attempt('Offline copy', () => copies.removeDownloadedVideo(id));
+    await attempt('QR images', () => copies.deleteQRCodesOf(id));
   }
 
   async restoreVideo(id: string): Promise<void> {
@@ -507,3 +552,9 @@ export function getVideoListService(): VideoListService {
   instance ??= new VideoListService();
   return instance;
 }
+
+/** The app's offline cache and QR images. */
+const appCopies: IncidentCopies = {
+  removeDownloadedVideo: (videoId) => videoDownloadService.removeDownloadedVideo(videoId),
+  deleteQRCodesOf: (videoId) => qrCodeService.deleteQRCodesOf(videoId),
+};

@@ -148,3 +148,19 @@ test('unmounting clears the poll, the hide timer and the listeners, and releases
   expect(player.listenerCount()).toBe(0);
   expect(player.released).toBe(true);
 });
+
+test.each([
+  { length: 32.6, shown: '0:33' },
+  { length: 32.4, shown: '0:32' },
+  { length: 9.5, shown: '0:10' },
+])(
+  'a length of $length s reads $shown, rounded as the list and the detail screen round it',
+  ({ length, shown }) => {
+    const { player } = mount();
+    act(() => player.load(length));
+    tick(100);
+    // The bar's length and the information row's "Duration".
+    expect(text('video-length')).toBe(shown);
+    expect(screen.getAllByText(shown, { exact: true })).toHaveLength(2);
+  },
+);

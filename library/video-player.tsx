@@ -13,11 +13,13 @@
  */
 import Slider from '@react-native-community/slider';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useColors } from '@/foundation/theme-provider';
 import { haptics, type ImpactStyle } from '@/platform/haptics';
 import { type PlayerHandle, videoPlayer } from '@/platform/video-player';
+
+import { wholeSeconds } from './whole-seconds';
 
 export const PLAYBACK_RATES = [0.5, 1, 1.5, 2] as const;
 const POLL_MS = 100;
@@ -196,12 +198,7 @@ export function VideoPlayer({
 
   return (
     <View className="gap-3">
-      <Pressable
-        testID="video-picture"
-        onPress={tapPicture}
-        style={{ aspectRatio: 16 / 9, backgroundColor: '#000' }}
-        className="overflow-hidden rounded-xl"
-      >
+      <Pressable testID="video-picture" onPress={tapPicture} style={styles.picture}>
         <videoPlayer.VideoSurface player={player} style={{ flex: 1 }} />
         {broken ? (
           <View className="absolute inset-0 items-center justify-center p-4">
@@ -217,8 +214,7 @@ export function VideoPlayer({
               accessibilityRole="button"
               accessibilityLabel={playing ? 'Pause' : 'Play'}
               onPress={toggle}
-              className="absolute inset-0 items-center justify-center"
-              style={{ backgroundColor: 'rgba(0,0,0,0.3)' }}
+              style={styles.overlay}
             >
               <View
                 className="items-center justify-center rounded-full"
@@ -227,12 +223,7 @@ export function VideoPlayer({
                 <Text style={{ color: '#fff', fontSize: 32 }}>{playing ? '⏸' : '▶'}</Text>
               </View>
             </Pressable>
-            <Pressable
-              testID="video-control-bar"
-              onPress={tapPicture}
-              className="absolute bottom-0 left-0 right-0 gap-1 px-3 pb-2 pt-1"
-              style={{ backgroundColor: 'rgba(0,0,0,0.7)' }}
-            >
+            <Pressable testID="video-control-bar" onPress={tapPicture} style={styles.controlBar}>
               <Slider
                 testID="video-slider"
                 minimumValue={0}
@@ -248,7 +239,7 @@ export function VideoPlayer({
                   {formatTime(position)}
                 </Text>
                 <Text testID="video-length" className="text-xs" style={{ color: colors.muted }}>
-                  {formatTime(length)}
+                  {formatTime(wholeSeconds(length))}
                 </Text>
               </View>
               <View className="flex-row justify-end gap-2">
@@ -257,8 +248,11 @@ export function VideoPlayer({
                     key={r}
                     accessibilityRole="button"
                     onPress={() => chooseRate(r)}
-                    className="rounded px-2 py-1"
-                    style={{ backgroundColor: r === rate ? colors.primary : colors.border }}
+                    style={({ pressed }) => [
+                      styles.rate,
+                      { backgroundColor: r === rate ? colors.primary : colors.border },
+                      pressed && styles.pressed,
+                    ]}
                   >
                     <Text
                       className="text-xs"
@@ -289,7 +283,7 @@ export function VideoPlayer({
       ) : null}
       <View className="flex-row">
         {[
-          ['Duration', formatTime(length)],
+          ['Duration', formatTime(wholeSeconds(length))],
           ['Speed', `${rate}x`],
           ['Status', playing ? '▶ Playing' : '⏸ Paused'],
         ].map(([label, value]) => (
@@ -310,3 +304,26 @@ export function VideoPlayer({
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  picture: { aspectRatio: 16 / 9, backgroundColor: '#000', overflow: 'hidden', borderRadius: 12 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.3)',
+  },
+  controlBar: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingBottom: 8,
+    paddingTop: 4,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+  },
+  rate: { borderRadius: 4, paddingHorizontal: 8, paddingVertical: 4 },
+  pressed: { opacity: 0.8 },
+});

@@ -47,9 +47,17 @@ const methods = (...on: (keyof NotificationMethods)[]): NotificationMethods => (
   call: on.includes('call'),
 });
 
+/** A number of each one's own: no two contacts may share one. */
+const PHONES: Record<string, string> = {
+  Emma: '+1 202 555 0101',
+  Sam: '+1 202 555 0102',
+  Cal: '+1 202 555 0103',
+  Bo: '+1 202 555 0104',
+};
+
 const contact = (name: string, on: NotificationMethods): EmergencyContactInput => ({
   name,
-  phoneNumber: '+1 555 0100',
+  phoneNumber: PHONES[name],
   email: `${name.toLowerCase()}@example.com`,
   relationship: '',
   priority: 'high',
@@ -60,9 +68,9 @@ const contact = (name: string, on: NotificationMethods): EmergencyContactInput =
 /** Each contact with both addresses; what reaches the server depends on its methods. */
 const CASES: { name: string; on: NotificationMethods; phone: string; email: string }[] = [
   { name: 'Emma', on: methods('email'), phone: '', email: 'emma@example.com' },
-  { name: 'Sam', on: methods('sms'), phone: '+1 555 0100', email: '' },
-  { name: 'Cal', on: methods('call'), phone: '+1 555 0100', email: '' },
-  { name: 'Bo', on: methods('sms', 'email'), phone: '+1 555 0100', email: 'bo@example.com' },
+  { name: 'Sam', on: methods('sms'), phone: PHONES.Sam, email: '' },
+  { name: 'Cal', on: methods('call'), phone: PHONES.Cal, email: '' },
+  { name: 'Bo', on: methods('sms', 'email'), phone: PHONES.Bo, email: 'bo@example.com' },
 ];
 
 let server: DevServer;

@@ -26,6 +26,7 @@ import {
   type CrashIncidentMetadata,
   type CrashRecorder,
   CrashRoadController,
+  DELIVERY_WRITE_LIMIT_MS,
   SAVE_HOLD_LIMIT_MS,
 } from './crash-road-controller';
 import {
@@ -50,7 +51,7 @@ const ON_ITS_SIDE = { x: 1, y: 0, z: 0 };
 
 const ann: EmergencyContactInput = {
   name: 'Ann Example',
-  phoneNumber: '+1 555 0100',
+  phoneNumber: '+1 202 555 0100',
   email: 'ann@example.com',
   relationship: 'Sister',
   priority: 'high',
@@ -414,7 +415,7 @@ describe('escalation', () => {
       incidentId: metadata.incidentId,
       location: { latitude: 48.8583701, longitude: -2.29448 },
       message: `EMERGENCY: Crash detected at 48.8584, -2.2945. Time: ${localTime(metadata.timestamp)}`,
-      contacts: [{ name: 'Ann Example', phone: '+1 555 0100', email: 'ann@example.com' }],
+      contacts: [{ name: 'Ann Example', phone: '+1 202 555 0100', email: 'ann@example.com' }],
     });
     expect(lines.join('\n')).not.toMatch(/Ann|555|example\.com|48\.8|2\.29/);
   });
@@ -639,6 +640,66 @@ describe('escalation', () => {
   });
 });
 
+describe('a delivered alert is recorded for its incident', () => {
+  let recordDelivery: jest.Mock;
+
+  const roadWith = (
+    record: (incidentId: string, result: EmergencyAlertResult) => Promise<unknown>,
+  ) => {
+    recordDelivery = jest.fn(async (incidentId: string, result: EmergencyAlertResult) => {
+      events.push(`record ${incidentId}`);
+      return record(incidentId, result);
+    });
+    controller.stop();
+    controller = new CrashRoadController({
+      recorder,
+      alertManager,
+      deliveries: { recordDelivery },
+    });
+    controller.start();
+  };
+
+  test.each<{ name: string; answer: EmergencyAlertResult; recorded: boolean }>([
+    { name: 'everyone reached', answer: { results: [{}], sent: 1, failures: [] }, recorded: true },
+    {
+      name: 'one of two reached',
+      answer: { results: [{}, {}], sent: 1, failures: ['Bounced'] },
+      recorded: true,
+    },
+    {
+      name: 'nobody reached',
+      answer: { results: [{}], sent: 0, failures: ['x'] },
+      recorded: false,
+    },
+  ])('$name: recorded = $recorded, before the result dialog', async ({ answer, recorded }) => {
+    roadWith(async () => undefined);
+    sendEmergency.mockResolvedValueOnce(answer);
+    dialogsRecorder.calls.length = 0;
+    await feed(REST, jolt(0.5));
+    await countdownEnds();
+    if (recorded) {
+      expect(recordDelivery).toHaveBeenCalledWith(savedMetadata().incidentId, answer);
+      expect(events.indexOf(`record ${savedMetadata().incidentId}`)).toBeGreaterThan(-1);
+    } else {
+      expect(recordDelivery).not.toHaveBeenCalled();
+    }
+    expect(titles().at(-1)).toMatch(/^Emergency Alerts/);
+  });
+
+  test('a record that hangs holds the result dialog back 5 s at most, and is logged', async () => {
+    roadWith(() => new Promise(() => undefined));
+    await feed(REST, jolt(0.5));
+    await jest.advanceTimersByTimeAsync(CRASH_COUNTDOWN_MS);
+    expect(titles()).not.toContain('Emergency Alerts Sent');
+    await jest.advanceTimersByTimeAsync(DELIVERY_WRITE_LIMIT_MS);
+    await controller.whenEscalationEnds();
+    expect(titles().at(-1)).toBe('Emergency Alerts Sent');
+    expect(lines).toContain(
+      '[HomeScreen] The delivered alert could not be recorded: The delivery was not recorded within 5 s',
+    );
+  });
+});
+
 describe('an alert that did not get through', () => {
   const SAVED = 'The alert has been saved and will be sent again automatically.';
   let outboxDb: LocalDatabaseManager;
@@ -807,7 +868,13 @@ describe('against the stand-in server', () => {
     email: '',
     notificationMethods: { sms: true, email: false, call: false },
   };
-  const bob = { ...ann, name: 'Bob', phoneNumber: '', email: 'bob@example.com' };
+  const bob = {
+    ...ann,
+    name: 'Bob',
+    phoneNumber: '',
+    email: 'bob@example.com',
+    notificationMethods: { sms: false, email: true, call: false },
+  };
 
   test.each<{ name: string; contacts: EmergencyContactInput[]; title: string; message: string }>([
     {
@@ -833,8 +900,17 @@ describe('against the stand-in server', () => {
   ])(
     '$name reached: the server gets the alert and its counts choose the dialog',
     async ({ contacts, title, message }) => {
-      for (const c of contacts) await emergencyContactService.addContact(c);
-      await emergencyContactService.addContact({ ...ann, name: 'Dee', isActive: false });
+      // Stored as they are, like a list from before numbers were checked: Cy's "12" is
+      // what only the server can refuse.
+      const dee = { ...ann, name: 'Dee', phoneNumber: '+1 202 555 0177', isActive: false };
+      await emergencyContactService.saveContacts(
+        [...contacts, dee].map((c, i) => ({
+          ...c,
+          id: `contact_${i}`,
+          createdAt: i,
+          updatedAt: i,
+        })),
+      );
       const road = serverRoad();
       await crash(road);
 
@@ -904,10 +980,14 @@ describe('against the stand-in server', () => {
         incidentId: savedMetadata().incidentId,
         location: { latitude: 52.52001, longitude: 13.404954 },
         message: `EMERGENCY: Crash detected at 52.5200, 13.4050. Time: ${localTime(savedMetadata().timestamp)}`,
-        contacts: [{ name: 'Ann Example', phone: '+1 555 0100', email: 'ann@example.com' }],
+        contacts: [{ name: 'Ann Example', phone: '+1 202 555 0100', email: 'ann@example.com' }],
       },
     ]);
     expect(await outboxDb.getSyncQueueItems()).toEqual([]);
+    // Delivered late, and recorded as delivered for its incident all the same.
+    expect(await outboxDb.getAlertDeliveries()).toMatchObject([
+      { incidentId: savedMetadata().incidentId, sent: 1, failed: 0 },
+    ]);
     await outboxDb.close();
   });
 

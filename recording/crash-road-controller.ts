@@ -27,6 +27,9 @@
  *   item, and the dialog says it will be sent again. An unanswered call may still arrive
  *   late, so the contacts may hear twice; the server can tell the copies apart by the
  *   incident id.
+ * - An alert that reached at least one contact is recorded as delivered for its incident
+ *   (when a record is given), before the result dialog shows, so that the incident's review
+ *   knows an alert went out; a record that fails or hangs is logged and shows nothing.
  */
 import { makeTimedId } from '@/foundation/identifiers';
 import { EventEmitter } from '@/lib/event-emitter';
@@ -66,6 +69,8 @@ export const SAVE_WAIT_MS = 10_000;
 export const ALERT_CALL_LIMIT_MS = 30_000;
 /** The longest the dialog waits for the outbox to store a failed alert. */
 export const OUTBOX_WRITE_LIMIT_MS = 5_000;
+/** The longest the dialog waits for the delivery to be recorded. */
+export const DELIVERY_WRITE_LIMIT_MS = 5_000;
 /** The outbox priority of a crash alert: before any upload. */
 export const CRASH_ALERT_PRIORITY = 1;
 export const ALERT_SAVED_TEXT = 'The alert has been saved and will be sent again automatically.';
@@ -110,6 +115,11 @@ export interface CrashAlertOutbox {
   enqueue(type: 'alert', payload: EmergencyAlertRequest, priority?: number): Promise<unknown>;
 }
 
+/** Where the crash road records an alert that reached someone, by its incident. */
+export interface CrashAlertDeliveries {
+  recordDelivery(incidentId: string, result: EmergencyAlertResult): Promise<unknown>;
+}
+
 /** x, y, z as the accelerometer reports them (g); magnitude with gravity removed. */
 export interface MotionReading {
   x: number;
@@ -131,6 +141,8 @@ export interface CrashRoadOptions {
   alertManager: CrashAlertSender;
   /** Where an alert that did not get through is kept to be sent again; none by default. */
   outbox?: CrashAlertOutbox;
+  /** Where a delivered alert is recorded for its incident; none by default. */
+  deliveries?: CrashAlertDeliveries;
   accelerometer?: AccelerometerPort;
   dialogs?: DialogsPort;
   haptics?: HapticsPort;
@@ -199,6 +211,7 @@ export class CrashRoadController extends EventEmitter {
   private recorder: CrashRecorder;
   private readonly alertManager: CrashAlertSender;
   private readonly outbox: CrashAlertOutbox | null;
+  private readonly deliveries: CrashAlertDeliveries | null;
   private readonly accelerometer: AccelerometerPort;
   private readonly dialogs: DialogsPort;
   private readonly haptics: HapticsPort;
@@ -222,6 +235,7 @@ export class CrashRoadController extends EventEmitter {
     this.recorder = options.recorder;
     this.alertManager = options.alertManager;
     this.outbox = options.outbox ?? null;
+    this.deliveries = options.deliveries ?? null;
     this.accelerometer = options.accelerometer ?? platformAccelerometer;
     this.dialogs = options.dialogs ?? platformDialogs;
     this.haptics = options.haptics ?? platformHaptics;
@@ -389,6 +403,7 @@ export class CrashRoadController extends EventEmitter {
         return;
       }
       const { title, message } = describeAlertResult(result);
+      if (!reachedNobody(result)) await this.recordDelivery(metadata.incidentId, result);
       const kept = reachedNobody(result) && (await this.keepForLater(attempt));
       this.dialogs.alert(title, kept ? `${message}\n\n${ALERT_SAVED_TEXT}` : message);
     } catch (error) {
@@ -433,6 +448,20 @@ export class CrashRoadController extends EventEmitter {
       contacts,
     };
     return this.alertManager.sendEmergencyAlerts(attempt.request);
+  }
+
+  /** Records the delivery, within its limit; a failure is logged only. */
+  private async recordDelivery(incidentId: string, result: EmergencyAlertResult): Promise<void> {
+    if (!this.deliveries) return;
+    try {
+      await answerWithin(
+        Promise.resolve().then(() => this.deliveries?.recordDelivery(incidentId, result)),
+        DELIVERY_WRITE_LIMIT_MS,
+        `The delivery was not recorded within ${DELIVERY_WRITE_LIMIT_MS / 1000} s`,
+      );
+    } catch (error) {
+      log.error('The delivered alert could not be recorded:', error);
+    }
   }
 
   /**

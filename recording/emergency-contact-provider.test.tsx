@@ -17,7 +17,7 @@ import {
 
 const ann: EmergencyContactInput = {
   name: 'Ann',
-  phoneNumber: '555 0100',
+  phoneNumber: '202 555 0100',
   email: '',
   relationship: '',
   priority: 'high',

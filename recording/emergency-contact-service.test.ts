@@ -51,6 +51,17 @@ function contact(changes: Partial<EmergencyContactInput>): EmergencyContactInput
   return { ...ann, ...changes };
 }
 
+/** Another person: a name, and a phone number and e-mail address of their own. */
+function bob(name: string | number): EmergencyContactInput {
+  const n =
+    typeof name === 'number' ? name : [...name].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 100;
+  return contact({
+    name: typeof name === 'number' ? `Bob ${name}` : name,
+    phoneNumber: `+1 202 555 01${String(n).padStart(2, '0')}`,
+    email: `bob${n}@example.com`,
+  });
+}
+
 describe('validation', () => {
   const only = (methods: Partial<EmergencyContactInput['notificationMethods']>) => ({
     sms: false,
@@ -126,13 +137,44 @@ describe('validation', () => {
     {
       name: 'only email, but no email',
       changes: { email: '', notificationMethods: only({ email: true }) },
-      message: 'At least one notification method must be enabled',
+      message: 'Email is on, but the contact has no email address',
     },
     {
       name: 'only sms, phone "+" beside an email',
       changes: { phoneNumber: '+', notificationMethods: only({ sms: true }) },
-      message: 'At least one notification method must be enabled',
+      message: 'SMS is on, but the contact has no phone number',
     },
+    {
+      name: 'sms and email on, an e-mail only',
+      changes: { phoneNumber: '', notificationMethods: only({ sms: true, email: true }) },
+      message: 'SMS is on, but the contact has no phone number',
+    },
+    {
+      name: 'call on, no phone',
+      changes: { phoneNumber: '', notificationMethods: only({ call: true, email: true }) },
+      message: 'Call is on, but the contact has no phone number',
+    },
+    {
+      name: 'a phone of 18 digits',
+      changes: { phoneNumber: '+1 202 555 0100 1234 567' },
+      message: 'Phone number is too long',
+    },
+    {
+      name: 'an unknown country code',
+      changes: { phoneNumber: '+999 1234 5678' },
+      message: 'Phone number has an unknown country code',
+    },
+    {
+      name: 'a national number, read in the phone’s region',
+      changes: { phoneNumber: '(202) 555-0100' },
+      message: null,
+    },
+    {
+      name: 'a number of another country with its code',
+      changes: { phoneNumber: '+44 20 7946 0958' },
+      message: null,
+    },
+    { name: 'a name of 100 characters', changes: { name: 'A'.repeat(100) }, message: null },
     {
       name: 'no method switched on',
       changes: { notificationMethods: only({}) },
@@ -169,12 +211,57 @@ describe('changes', () => {
   });
 
   test('with 10 contacts, a valid add hits the limit and an invalid one its rule', async () => {
-    for (let i = 0; i < 10; i++) await service.addContact(contact({ name: `Bob ${i}` }));
+    for (let i = 0; i < 10; i++) await service.addContact(bob(i));
     await expect(service.addContact(ann)).rejects.toThrow('Maximum 10 emergency contacts allowed');
     await expect(service.addContact(contact({ name: '' }))).rejects.toThrow(
       'Contact name is required',
     );
     expect(await stored()).toHaveLength(10);
+  });
+
+  test.each<{ name: string; changes: Partial<EmergencyContactInput>; message: string }>([
+    {
+      name: 'a phone of two digits',
+      changes: { phoneNumber: '12' },
+      message: 'Phone number is too short',
+    },
+    {
+      name: "Ann's phone number, written another way",
+      changes: { phoneNumber: '(555) 123 4567' },
+      message: 'Ann Example already has this phone number',
+    },
+    {
+      name: "Ann's e-mail address in capitals",
+      changes: { email: 'ANN@Example.com' },
+      message: 'Ann Example already has this email address',
+    },
+    {
+      name: 'a name of 101 characters',
+      changes: { name: 'B'.repeat(101) },
+      message: 'Contact name must be at most 100 characters',
+    },
+    {
+      name: 'SMS on without a phone',
+      changes: { phoneNumber: '', notificationMethods: { sms: true, email: false, call: false } },
+      message: 'SMS is on, but the contact has no phone number',
+    },
+  ])('refuses $name and leaves the stored list as it was', async ({ changes, message }) => {
+    await service.addContact(ann);
+    const kept = await service.addContact(bob('Bob'));
+    const before = await keyValueStore.getItem(KEY);
+    await expect(service.addContact({ ...bob('Cy'), ...changes })).rejects.toThrow(
+      new Error(message),
+    );
+    // An edit of another contact is held to the same rules.
+    await expect(service.updateContact(kept.id, changes)).rejects.toThrow(new Error(message));
+    expect(await keyValueStore.getItem(KEY)).toBe(before);
+  });
+
+  test('a contact may keep its own phone and address when it is edited', async () => {
+    const { id } = await service.addContact(ann);
+    await service.addContact(bob('Bob'));
+    const edited = await service.updateContact(id, { relationship: 'Friend' });
+    expect(edited.phoneNumber).toBe(ann.phoneNumber);
   });
 
   test('updates in the same millisecond still raise updatedAt; id lookups fail cleanly', async () => {
@@ -199,7 +286,7 @@ describe('changes', () => {
     { name: 'the stored text is not JSON', text: 'Ann Example, +1 555' },
     { name: 'the stored value is not a list', text: '{"id":"x"}' },
   ])('when $name, a change fails and the stored list stays', async ({ text }) => {
-    for (let i = 0; i < 3; i++) await service.addContact(contact({ name: `Bob ${i}` }));
+    for (let i = 0; i < 3; i++) await service.addContact(bob(i));
     if (text) await keyValueStore.setItem(KEY, text);
     const before = await keyValueStore.getItem(KEY);
     if (!text) keyValueFaults.failOn('getItem', { target: KEY });
@@ -216,7 +303,7 @@ describe('changes', () => {
   test('a failed write raises and leaves the stored list unchanged', async () => {
     await service.addContact(ann);
     keyValueFaults.failOn('setItem', { target: KEY });
-    await expect(service.addContact(contact({ name: 'Bob' }))).rejects.toThrow('Injected failure');
+    await expect(service.addContact(bob('Bob'))).rejects.toThrow('Injected failure');
     expect(await stored()).toHaveLength(1);
     expect(lines).toContain(
       '[EmergencyContactService] Error saving contacts: Injected failure: setItem',
@@ -225,10 +312,10 @@ describe('changes', () => {
 
   test('overlapping changes all land', async () => {
     const a = await service.addContact(ann);
-    const c = await service.addContact(contact({ name: 'Bob C' }));
+    const c = await service.addContact(bob('Bob C'));
     await Promise.all([
       service.updateContact(a.id, { lastAlertSentAt: NOW }),
-      service.addContact(contact({ name: 'Bob B' })),
+      service.addContact(bob('Bob B')),
       service.deleteContact(c.id),
       service.updateContact(a.id, { relationship: 'Friend' }),
     ]);
@@ -282,9 +369,22 @@ describe('simulated tests', () => {
   });
 
   test.each([
-    ['email', { email: '' }, 'Contact does not have an email address'],
-    ['sms', { phoneNumber: '' }, 'Contact does not have a phone number'],
-    ['call', { phoneNumber: '' }, 'Contact does not have a phone number'],
+    // The method's flag is off (a contact cannot have it on without the channel).
+    [
+      'email',
+      { email: '', notificationMethods: { sms: true, email: false, call: false } },
+      'Contact does not have an email address',
+    ],
+    [
+      'sms',
+      { phoneNumber: '', notificationMethods: { sms: false, email: true, call: false } },
+      'Contact does not have a phone number',
+    ],
+    [
+      'call',
+      { phoneNumber: '', notificationMethods: { sms: false, email: true, call: false } },
+      'Contact does not have a phone number',
+    ],
   ] as const)(
     'a %s test without the address raises and stores nothing',
     async (method, changes, message) => {
@@ -324,13 +424,11 @@ describe('simulated tests', () => {
 describe('statistics', () => {
   test('with no results: zero rate and no lastTestTime; flags count inactive contacts', async () => {
     await service.addContact(ann);
-    await service.addContact(
-      contact({
-        name: 'Bob',
-        isActive: false,
-        notificationMethods: { sms: true, email: false, call: true },
-      }),
-    );
+    await service.addContact({
+      ...bob('Bob'),
+      isActive: false,
+      notificationMethods: { sms: true, email: false, call: true },
+    });
     expect(await service.getStatistics()).toEqual({
       totalContacts: 2,
       activeContacts: 1,

@@ -8,9 +8,24 @@
  * - all writes run one after another, so two overlapping changes (an edit and a test's
  *   follow-up update) never drop one of them.
  *
+ * A contact must be reachable by what it is given:
+ * - a phone number must be a possible number (libphonenumber-js); one without a country
+ *   code is read in the phone's region. It is stored as the driver typed it;
+ * - every method switched on needs its channel (SMS and call a phone, e-mail an address);
+ * - no two contacts share a phone number (compared as numbers, however written) or an
+ *   e-mail address (compared without letter case): a crash would reach that person twice;
+ * - a name is at most 100 characters.
+ *
  * The test alerts are simulations: they wait, fail one time in ten and send nothing.
  * Contact details never reach the log.
  */
+import {
+  type CountryCode,
+  getCountries,
+  parsePhoneNumberWithError,
+  validatePhoneNumberLength,
+} from 'libphonenumber-js';
+
 import { makeId } from '@/foundation/identifiers';
 import { createLogger } from '@/lib/logger';
 import { keyValueStore, type KeyValueStorePort } from '@/platform/key-value-store';
@@ -63,6 +78,30 @@ export interface ContactStatistics {
 }
 
 export const MAX_TEST_RESULTS = 100;
+export const MAX_NAME_LENGTH = 100;
+/** The region a number without a country code is read in when the phone names none. */
+export const FALLBACK_PHONE_REGION: CountryCode = 'US';
+
+const KNOWN_REGIONS = new Set<string>(getCountries());
+
+/** The phone's region, from its locale ("en-GB" → "GB"); the fallback when it names none. */
+export function phoneRegion(): CountryCode {
+  try {
+    const locale = new Intl.NumberFormat().resolvedOptions().locale;
+    const region = /[-_]([A-Z]{2})(?:[-_]|$)/.exec(locale)?.[1];
+    if (region && KNOWN_REGIONS.has(region)) return region as CountryCode;
+  } catch {
+    // An engine without Intl: the fallback.
+  }
+  return FALLBACK_PHONE_REGION;
+}
+
+const PHONE_LENGTH_MESSAGES: Record<string, string> = {
+  TOO_SHORT: 'Phone number is too short',
+  TOO_LONG: 'Phone number is too long',
+  INVALID_LENGTH: 'Phone number has an impossible length',
+  INVALID_COUNTRY: 'Phone number has an unknown country code',
+};
 
 const PHONE_PATTERN = /^[\d\s\-+()]+$/;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -117,6 +156,8 @@ export interface EmergencyContactServiceOptions {
   store?: KeyValueStorePort;
   /** Uniform in [0, 1); decides the simulated failures. */
   random?: () => number;
+  /** The region of numbers without a country code; the phone's own by default. */
+  region?: () => CountryCode;
 }
 
 export class EmergencyContactService {
@@ -126,12 +167,14 @@ export class EmergencyContactService {
 
   private readonly store: KeyValueStorePort;
   private readonly random: () => number;
+  private readonly region: () => CountryCode;
   /** The tail of the write queue. */
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(options: EmergencyContactServiceOptions = {}) {
     this.store = options.store ?? keyValueStore;
     this.random = options.random ?? (() => Math.random());
+    this.region = options.region ?? phoneRegion;
   }
 
   async addContact(contact: EmergencyContactInput): Promise<EmergencyContactRecord> {
@@ -148,6 +191,7 @@ export class EmergencyContactService {
       if (contacts.length >= this.maxContacts) {
         throw new Error(`Maximum ${this.maxContacts} emergency contacts allowed`);
       }
+      this.refuseDuplicate(record, contacts);
       contacts.push(record);
       await this.saveContacts(contacts);
       return record;
@@ -171,6 +215,7 @@ export class EmergencyContactService {
         createdAt: stored.createdAt,
       };
       this.validateContact(updated);
+      this.refuseDuplicate(updated, contacts);
       updated.updatedAt = Math.max(Date.now(), stored.updatedAt + 1);
       contacts[index] = updated;
       await this.saveContacts(contacts);
@@ -223,11 +268,18 @@ export class EmergencyContactService {
     if (typeof name !== 'string' || name.trim() === '') {
       throw new Error('Contact name is required');
     }
+    if ([...name.trim()].length > MAX_NAME_LENGTH) {
+      throw new Error(`Contact name must be at most ${MAX_NAME_LENGTH} characters`);
+    }
     if (!hasPhone(phoneNumber) && !hasEmail(email)) {
       throw new Error('At least phone number or email is required');
     }
     if (phoneNumber && !PHONE_PATTERN.test(phoneNumber)) {
       throw new Error('Invalid phone number format');
+    }
+    if (hasPhone(phoneNumber)) {
+      const problem = validatePhoneNumberLength(phoneNumber, this.region());
+      if (problem) throw new Error(PHONE_LENGTH_MESSAGES[problem] ?? 'Invalid phone number format');
     }
     if (email && !EMAIL_PATTERN.test(email)) {
       throw new Error('Invalid email format');
@@ -235,12 +287,43 @@ export class EmergencyContactService {
     if (!methods) {
       throw new Error('Notification methods are required');
     }
-    const usable =
-      (methods.sms && hasPhone(phoneNumber)) ||
-      (methods.email && hasEmail(email)) ||
-      (methods.call && hasPhone(phoneNumber));
-    if (!usable) {
+    if (!methods.sms && !methods.email && !methods.call) {
       throw new Error('At least one notification method must be enabled');
+    }
+    if (methods.sms && !hasPhone(phoneNumber)) {
+      throw new Error('SMS is on, but the contact has no phone number');
+    }
+    if (methods.email && !hasEmail(email)) {
+      throw new Error('Email is on, but the contact has no email address');
+    }
+    if (methods.call && !hasPhone(phoneNumber)) {
+      throw new Error('Call is on, but the contact has no phone number');
+    }
+  }
+
+  /** The number a phone text stands for, however it is written; the text itself if unreadable. */
+  private phoneKey(phone: string): string {
+    try {
+      return parsePhoneNumberWithError(phone, this.region()).number;
+    } catch {
+      return phone.replace(/\D/g, '');
+    }
+  }
+
+  /** Raises when another stored contact has the same phone number or e-mail address. */
+  private refuseDuplicate(contact: EmergencyContactRecord, contacts: EmergencyContactRecord[]) {
+    const others = contacts.filter((c) => c.id !== contact.id);
+    if (hasPhone(contact.phoneNumber)) {
+      const key = this.phoneKey(contact.phoneNumber);
+      const same = others.find(
+        (c) => hasPhone(c.phoneNumber) && this.phoneKey(c.phoneNumber) === key,
+      );
+      if (same) throw new Error(`${same.name} already has this phone number`);
+    }
+    if (hasEmail(contact.email)) {
+      const key = contact.email.trim().toLowerCase();
+      const same = others.find((c) => hasEmail(c.email) && c.email.trim().toLowerCase() === key);
+      if (same) throw new Error(`${same.name} already has this email address`);
     }
   }
 

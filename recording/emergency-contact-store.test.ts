@@ -6,7 +6,7 @@ import { type ContactServiceForStore, EmergencyContactStore } from './emergency-
 const record = (id: string): EmergencyContactRecord => ({
   id,
   name: `Name ${id}`,
-  phoneNumber: '555 0100',
+  phoneNumber: '202 555 0100',
   email: '',
   notificationMethods: { sms: true, email: false, call: false },
   isActive: true,

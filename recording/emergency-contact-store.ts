@@ -51,6 +51,8 @@ export interface EmergencyContactActions {
   /** Inverts isActive through `updateContact`; an unknown id or a failure is only logged. */
   toggleContactActive: (id: string) => Promise<void>;
   clearAll: () => Promise<void>;
+  /** Clears `error` (a screen's new attempt, or its Cancel). */
+  clearError: () => void;
 }
 
 export type ContactServiceForStore = Pick<
@@ -105,6 +107,7 @@ export class EmergencyContactStore extends StateStore<EmergencyContactState> {
   /** The operations, made once, so their identities never change. */
   readonly actions: EmergencyContactActions = {
     loadContacts: () => this.load(),
+    clearError: () => this.update({ error: null }),
     addContact: (contact) =>
       this.change('Failed to add contact', () => this.service.addContact(contact)),
     updateContact: (id, changes) =>

@@ -29,7 +29,7 @@ const ACCEPT = 'I Understand — Enable Alerts';
 
 const ann: EmergencyContactInput = {
   name: 'Ann Example',
-  phoneNumber: '+1 555 0100',
+  phoneNumber: '+1 202 555 0100',
   email: 'ann@example.com',
   relationship: 'Sister',
   priority: 'medium',
@@ -128,7 +128,10 @@ async function save() {
 async function seed(count: number, contact: Partial<EmergencyContactInput> = {}) {
   const added: EmergencyContactRecord[] = [];
   for (let i = 0; i < count; i++) {
-    added.push(await service.addContact({ ...ann, name: `Contact ${i + 1}`, ...contact }));
+    // The first has Ann's phone and e-mail; each other one its own (no two may share one).
+    const own =
+      i === 0 ? {} : { phoneNumber: `+1 202 555 02${i}0`, email: `contact${i}@example.com` };
+    added.push(await service.addContact({ ...ann, name: `Contact ${i + 1}`, ...own, ...contact }));
   }
   return added;
 }
@@ -146,7 +149,7 @@ describe('saving a contact', () => {
   }>([
     {
       name: 'a name of spaces only',
-      entries: { name: '   ', phoneNumber: '555 0100', methods: ['sms'] },
+      entries: { name: '   ', phoneNumber: '202 555 0100', methods: ['sms'] },
       dialog: { title: 'Error', message: 'Contact name is required' },
       panel: false,
     },
@@ -158,27 +161,33 @@ describe('saving a contact', () => {
     },
     {
       name: 'no method switched on',
-      entries: { name: 'Ann', phoneNumber: '555 0100' },
+      entries: { name: 'Ann', phoneNumber: '202 555 0100' },
       dialog: { title: 'Error', message: 'At least one notification method must be enabled' },
       panel: false,
     },
     {
       name: 'SMS on with only an e-mail: the service refuses it',
       entries: { name: 'Ann', email: 'ann@example.com', methods: ['sms'] },
-      dialog: { title: 'Error', message: 'At least one notification method must be enabled' },
+      dialog: { title: 'Error', message: 'SMS is on, but the contact has no phone number' },
+      panel: true,
+    },
+    {
+      name: 'a phone number of two digits: the service refuses it',
+      entries: { name: 'Ann', phoneNumber: '12', methods: ['sms'] },
+      dialog: { title: 'Error', message: 'Phone number is too short' },
+      panel: true,
+    },
+    {
+      name: "another contact's phone number: the service refuses it",
+      stored: 1,
+      entries: { name: 'Ann', phoneNumber: '(202) 555-0100', methods: ['sms'] },
+      dialog: { title: 'Error', message: 'Contact 1 already has this phone number' },
       panel: true,
     },
     {
       name: 'a phone number with a dot: the service refuses it',
       entries: { name: 'Ann', phoneNumber: '555.0100', methods: ['sms'] },
       dialog: { title: 'Error', message: 'Invalid phone number format' },
-      panel: true,
-    },
-    {
-      name: 'the eleventh contact',
-      stored: 10,
-      entries: { name: 'Ann', phoneNumber: '555 0100', methods: ['sms'] },
-      dialog: { title: 'Error', message: 'Maximum 10 emergency contacts allowed' },
       panel: true,
     },
   ])('$name: nothing stored, the form kept', async ({ stored: count, entries, dialog, panel }) => {
@@ -201,13 +210,53 @@ describe('saving a contact', () => {
     expect(hapticsControls.calls[0]).toEqual({ kind: 'impact', style: 'light' });
   });
 
+  test('the error panel clears on Cancel and at every new attempt', async () => {
+    await opened();
+    press('+ Add Contact');
+    fill({ name: 'Ann', phoneNumber: '12', methods: ['sms'] });
+    await save();
+    dismissDialog();
+    expect(screen.getByTestId('contacts-error')).toHaveTextContent('Phone number is too short');
+    // A new attempt that the screen itself refuses: the old message goes.
+    fill({ phoneNumber: '', email: '' });
+    await save();
+    expect(lastDialog()).toMatchObject({ message: 'Phone number or email is required' });
+    dismissDialog();
+    expect(screen.queryByTestId('contacts-error')).toBeNull();
+    // A different refusal shows only its own message.
+    fill({ email: 'ann@example' });
+    await save();
+    dismissDialog();
+    expect(screen.getByTestId('contacts-error')).toHaveTextContent(/^Invalid email format$/);
+    press('Cancel');
+    expect(screen.queryByTestId('contacts-error')).toBeNull();
+  });
+
+  test('at 10 contacts "+ Add Contact" is disabled and the screen says why', async () => {
+    const [first] = await seed(10);
+    await opened();
+    const add = screen.getByRole('button', { name: '+ Add Contact' });
+    expect(add.props.accessibilityState).toMatchObject({ disabled: true });
+    press('+ Add Contact');
+    expect(screen.queryByTestId('contact-form')).toBeNull();
+    expect(screen.getByTestId('contacts-limit')).toHaveTextContent(
+      '10 contacts is the most this app keeps. Delete one to add another.',
+    );
+    // After a deletion there is room again.
+    await service.deleteContact(first.id);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.queryByTestId('contacts-limit')).toBeNull();
+    press('+ Add Contact');
+    expect(screen.getByTestId('contact-form')).toBeTruthy();
+  });
+
   test('a new contact is stored as typed, active, with priority "high", and the form closes', async () => {
     await opened();
     expect(screen.getByText('No Contacts')).toBeTruthy();
     press('+ Add Contact');
     fill({
       name: ' Bob ',
-      phoneNumber: '555 0101',
+      phoneNumber: '202 555 0101',
       relationship: 'Friend',
       methods: ['sms', 'call'],
     });
@@ -217,7 +266,7 @@ describe('saving a contact', () => {
     expect(storedContacts()).toMatchObject([
       {
         name: ' Bob ',
-        phoneNumber: '555 0101',
+        phoneNumber: '202 555 0101',
         email: '',
         relationship: 'Friend',
         priority: 'high',
@@ -346,11 +395,18 @@ describe('simulated test alerts', () => {
   });
 
   test('a test without its channel shows the service’s message', async () => {
-    // Email and SMS on, but no phone number: the SMS test cannot run.
-    await seed(1, {
-      phoneNumber: '',
-      notificationMethods: { sms: true, email: true, call: false },
-    });
+    // Email and SMS on, but no phone number (a list stored before that was refused): the
+    // SMS test cannot run.
+    await service.saveContacts([
+      {
+        ...ann,
+        phoneNumber: '',
+        notificationMethods: { sms: true, email: true, call: false },
+        id: 'contact_1',
+        createdAt: 1,
+        updatedAt: 1,
+      },
+    ]);
     await opened();
     press('Test SMS');
     await dialogShows('Error', 'Contact does not have a phone number');
@@ -498,7 +554,7 @@ describe('nothing lost when the store fails', () => {
       seedCount: 1,
       change: async () => {
         press('+ Add Contact');
-        fill({ name: 'Bob', phoneNumber: '555 0101', methods: ['sms'] });
+        fill({ name: 'Bob', phoneNumber: '202 555 0101', methods: ['sms'] });
         await save();
       },
       message: 'Injected failure: setItem',
@@ -539,7 +595,7 @@ describe('nothing lost when the store fails', () => {
     keyValueEntries.set(CONTACTS_KEY, '[{"name": "Ann", broken');
     await opened();
     press('+ Add Contact');
-    fill({ name: 'Bob', phoneNumber: '555 0101', methods: ['sms'] });
+    fill({ name: 'Bob', phoneNumber: '202 555 0101', methods: ['sms'] });
     await save();
     expect(lastDialog()).toMatchObject({
       title: 'Error',
@@ -579,7 +635,7 @@ test('the card: priority pill tinted with alpha 0x20, contact lines and markers 
   expect(screen.getByText('Medium')).toBeTruthy();
   const pill = StyleSheet.flatten(screen.getByTestId('priority-pill').props.style);
   expect(pill.backgroundColor).toMatch(/^#[0-9A-Fa-f]{6}20$/);
-  expect(screen.getByText('📱 +1 555 0100')).toBeTruthy();
+  expect(screen.getByText('📱 +1 202 555 0100')).toBeTruthy();
   expect(screen.getByText('📧 ann@example.com')).toBeTruthy();
   expect(screen.getByText('Sister')).toBeTruthy();
   expect(screen.getAllByText(/^✓ /).map((t) => t.props.children.join(''))).toEqual([

@@ -9,6 +9,10 @@
  * - A failed save keeps the form open with what the driver typed.
  * - Once contacts are shown, a reload keeps them in place instead of a spinner, so the list
  *   does not jump to the top after every save or test.
+ * - The error panel shows the last attempt's refusal only: it clears on Cancel and when the
+ *   next attempt starts.
+ * - At the limit of 10 contacts "+ Add Contact" is disabled and the screen says so, before
+ *   the driver fills a form that could not be stored.
  */
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -16,6 +20,7 @@ import {
   Pressable,
   RefreshControl,
   ScrollView,
+  StyleSheet,
   Switch,
   Text,
   TextInput,
@@ -23,6 +28,7 @@ import {
 } from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 import { createLogger } from '@/lib/logger';
@@ -42,6 +48,8 @@ import type {
 const log = createLogger('EmergencyContactsScreen');
 
 export const SIMULATED_TESTS_NOTE = 'Test alerts are simulated: nothing is sent.';
+export const MAX_CONTACTS = 10;
+export const CONTACTS_LIMIT_TEXT = `${MAX_CONTACTS} contacts is the most this app keeps. Delete one to add another.`;
 
 interface FormEntries {
   name: string;
@@ -95,6 +103,7 @@ export function EmergencyContactsScreen() {
   }, [consentStore]);
 
   const closeForm = () => {
+    holder.clearError();
     setForm(newEntries());
     setEditingId(null);
     setFormOpen(false);
@@ -122,6 +131,7 @@ export function EmergencyContactsScreen() {
   const save = async () => {
     if (saving.current) return;
     saving.current = true;
+    holder.clearError();
     try {
       await haptics.impact('light');
       const { name, phoneNumber, email, notificationMethods: methods } = form;
@@ -241,6 +251,7 @@ export function EmergencyContactsScreen() {
     setForm((f) => ({ ...f, notificationMethods: { ...f.notificationMethods, [method]: on } }));
 
   const switchColours = { false: colors.border, true: colors.primary };
+  const full = contacts.length >= MAX_CONTACTS;
   const showSpinner = isLoading && !refreshing && contacts.length === 0;
 
   return (
@@ -365,14 +376,25 @@ export function EmergencyContactsScreen() {
               <Pressable
                 accessibilityRole="button"
                 onPress={() => void save()}
-                className="flex-1 items-center rounded-lg bg-primary py-3"
+                style={({ pressed }) => [
+                  styles.formButton,
+                  { backgroundColor: colors.primary },
+                  pressed && styles.pressed,
+                ]}
               >
-                <Text className="text-base font-semibold text-white">💾 Save</Text>
+                <Text className="text-base font-semibold" style={styles.onPrimary}>
+                  💾 Save
+                </Text>
               </Pressable>
               <Pressable
                 accessibilityRole="button"
                 onPress={closeForm}
-                className="flex-1 items-center rounded-lg border border-border py-3"
+                style={({ pressed }) => [
+                  styles.formButton,
+                  styles.outlined,
+                  { borderColor: colors.border },
+                  pressed && styles.pressed,
+                ]}
               >
                 <Text className="text-base font-semibold text-foreground">Cancel</Text>
               </Pressable>
@@ -404,13 +426,29 @@ export function EmergencyContactsScreen() {
         )}
 
         {formOpen ? null : (
-          <Pressable
-            accessibilityRole="button"
-            onPress={openForAdding}
-            className="items-center rounded-lg bg-primary py-3"
-          >
-            <Text className="text-base font-semibold text-white">+ Add Contact</Text>
-          </Pressable>
+          <>
+            {full ? (
+              <Text testID="contacts-limit" className="text-center text-sm text-muted">
+                {CONTACTS_LIMIT_TEXT}
+              </Text>
+            ) : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="+ Add Contact"
+              accessibilityState={{ disabled: full }}
+              disabled={full}
+              onPress={openForAdding}
+              style={({ pressed }) => [
+                styles.addButton,
+                { backgroundColor: full ? colors.muted : colors.primary },
+                full ? styles.unavailable : pressed && styles.pressed,
+              ]}
+            >
+              <Text className="text-base font-semibold" style={styles.onPrimary}>
+                + Add Contact
+              </Text>
+            </Pressable>
+          </>
         )}
       </ScrollView>
 
@@ -494,16 +532,21 @@ function ContactCard({
             accessibilityState={{ disabled: testing, busy: testing }}
             disabled={testing}
             onPress={() => onTest(method)}
-            className="min-w-24 items-center rounded-lg px-3 py-2"
-            style={{
-              backgroundColor: testing ? colors.muted : colors.primary,
-              opacity: testing ? 0.6 : 1,
-            }}
+            style={({ pressed }) => [
+              styles.testButton,
+              {
+                backgroundColor: testing ? colors.muted : colors.primary,
+                opacity: testing ? 0.6 : 1,
+              },
+              pressed && styles.pressed,
+            ]}
           >
             {testing ? (
-              <ActivityIndicator size="small" color="#ffffff" />
+              <ActivityIndicator size="small" color={ON_PRIMARY} />
             ) : (
-              <Text className="text-sm font-semibold text-white">Test {label}</Text>
+              <Text className="text-sm font-semibold" style={styles.onPrimary}>
+                Test {label}
+              </Text>
             )}
           </Pressable>
         ))}
@@ -513,8 +556,12 @@ function ContactCard({
         <Pressable
           accessibilityRole="button"
           onPress={onEdit}
-          className="flex-1 items-center rounded-lg py-2"
-          style={{ borderColor: colors.primary, borderWidth: 1 }}
+          style={({ pressed }) => [
+            styles.cardButton,
+            styles.outlined,
+            { borderColor: colors.primary },
+            pressed && styles.pressed,
+          ]}
         >
           <Text className="text-sm font-semibold" style={{ color: colors.primary }}>
             ✏️ Edit
@@ -523,8 +570,12 @@ function ContactCard({
         <Pressable
           accessibilityRole="button"
           onPress={onDelete}
-          className="flex-1 items-center rounded-lg py-2"
-          style={{ borderColor: colors.error, borderWidth: 1 }}
+          style={({ pressed }) => [
+            styles.cardButton,
+            styles.outlined,
+            { borderColor: colors.error },
+            pressed && styles.pressed,
+          ]}
         >
           <Text className="text-sm font-semibold" style={{ color: colors.error }}>
             🗑 Delete
@@ -534,3 +585,20 @@ function ContactCard({
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  formButton: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 12 },
+  addButton: { alignItems: 'center', borderRadius: 8, paddingVertical: 12 },
+  testButton: {
+    minWidth: 96,
+    alignItems: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  cardButton: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 8 },
+  outlined: { borderWidth: 1 },
+  onPrimary: { color: ON_PRIMARY },
+  pressed: { opacity: 0.8 },
+  unavailable: { opacity: 0.5 },
+});

@@ -8,9 +8,10 @@
  */
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { clipboard } from '@/platform/clipboard';
@@ -85,7 +86,7 @@ export function RightsScreen() {
           <Pressable
             accessibilityRole="button"
             onPress={() => router.back()}
-            className="self-start py-2"
+            style={({ pressed }) => [styles.back, pressed && styles.pressed]}
           >
             <Text className="text-base font-semibold text-primary">← Back</Text>
           </Pressable>
@@ -117,8 +118,11 @@ export function RightsScreen() {
                   accessibilityRole="button"
                   accessibilityState={{ selected: n === selected }}
                   onPress={() => setSelected(n)}
-                  className="rounded-full border px-3 py-1"
-                  style={pill(n === selected)}
+                  style={({ pressed }) => [
+                    styles.chip,
+                    pill(n === selected),
+                    pressed && styles.pressed,
+                  ]}
                 >
                   <Text className="text-sm font-medium" style={pillText(n === selected)}>
                     Amendment {n}
@@ -136,8 +140,11 @@ export function RightsScreen() {
               accessibilityRole="tab"
               accessibilityState={{ selected: n === selected }}
               onPress={() => setSelected(n)}
-              className="flex-1 items-center rounded-lg border py-2.5"
-              style={pill(n === selected)}
+              style={({ pressed }) => [
+                styles.selector,
+                pill(n === selected),
+                pressed && styles.pressed,
+              ]}
             >
               <Text className="text-base font-bold" style={pillText(n === selected)}>
                 {n}
@@ -170,7 +177,11 @@ export function RightsScreen() {
               key={phrase}
               accessibilityRole="button"
               onPress={() => dialogs.alert('Phrase', phrase)}
-              className="rounded-lg border border-border bg-surface p-3"
+              style={({ pressed }) => [
+                styles.phrase,
+                { backgroundColor: colors.surface, borderColor: colors.border },
+                pressed && styles.pressed,
+              ]}
             >
               <Text className="text-base text-foreground">“{phrase}”</Text>
             </Pressable>
@@ -198,14 +209,25 @@ export function RightsScreen() {
           <Pressable
             accessibilityRole="button"
             onPress={() => void share()}
-            className="flex-1 items-center rounded-lg bg-primary py-3"
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: colors.primary },
+              pressed && styles.pressed,
+            ]}
           >
-            <Text className="text-base font-semibold text-white">📤 Share</Text>
+            <Text className="text-base font-semibold" style={{ color: ON_PRIMARY }}>
+              📤 Share
+            </Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
             onPress={() => void copy()}
-            className="flex-1 items-center rounded-lg border border-border bg-surface py-3"
+            style={({ pressed }) => [
+              styles.action,
+              styles.outlined,
+              { backgroundColor: colors.surface, borderColor: colors.border },
+              pressed && styles.pressed,
+            ]}
           >
             <Text className="text-base font-semibold text-foreground">📋 Copy</Text>
           </Pressable>
@@ -239,3 +261,19 @@ export function RightsScreen() {
     </ScreenContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  back: { alignSelf: 'flex-start', paddingVertical: 8 },
+  chip: { borderRadius: 9999, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 4 },
+  selector: {
+    flex: 1,
+    alignItems: 'center',
+    borderRadius: 8,
+    borderWidth: 1,
+    paddingVertical: 10,
+  },
+  phrase: { borderRadius: 8, borderWidth: 1, padding: 12 },
+  action: { flex: 1, alignItems: 'center', borderRadius: 8, paddingVertical: 12 },
+  outlined: { borderWidth: 1 },
+  pressed: { opacity: 0.8 },
+});

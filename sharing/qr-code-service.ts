@@ -9,6 +9,7 @@ import type { QRCodeErrorCorrectionLevel } from 'qrcode';
 import { bytesToBase64 } from '@/lib/codecs';
 import { createLogger } from '@/lib/logger';
 import { files as defaultFiles, type FilesPort } from '@/platform/files';
+import { assertIncidentId } from '@/recording/video-recording-service';
 
 import { qrPng } from './qr-png';
 
@@ -54,6 +55,16 @@ function isBareName(name: string): boolean {
   );
 }
 
+/** A video id the recorder could have made (no "." in it: the name's separator). */
+function isOwnerId(id: string): boolean {
+  try {
+    assertIncidentId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class QRCodeService {
   readonly CACHE_DIR: string;
   private readonly files: FilesPort;
@@ -69,11 +80,20 @@ export class QRCodeService {
     this.folderMade = this.ensureCacheDir();
   }
 
-  async generateQRCode(text: string, options: QRCodeOptions = {}): Promise<QRCodeResult> {
+  /**
+   * The image of `text`. With `videoId` (the video whose share address it shows) the image
+   * is named "qr-<videoId>.<ms>.png", so that deleting the video can delete its images.
+   */
+  async generateQRCode(
+    text: string,
+    options: QRCodeOptions = {},
+    videoId?: string,
+  ): Promise<QRCodeResult> {
     try {
+      if (videoId !== undefined && !isOwnerId(videoId)) throw new Error(INVALID_FILE_NAME);
       const base64 = bytesToBase64(qrPng(text, { ...QR_DEFAULTS, ...definedOnly(options) }));
       await this.folderMade;
-      const uri = await this.freshPath();
+      const uri = await this.freshPath(videoId);
       await this.files.writeBase64(uri, base64);
       return { uri, base64 };
     } catch (error) {
@@ -122,6 +142,20 @@ export class QRCodeService {
     }
   }
 
+  /** Deletes the images made for the video; raises when the folder cannot be read. */
+  async deleteQRCodesOf(videoId: string): Promise<number> {
+    if (!isOwnerId(videoId)) throw new Error(INVALID_FILE_NAME);
+    const prefix = `${PREFIX}${videoId}.`;
+    let count = 0;
+    if (!(await this.files.exists(this.CACHE_DIR))) return 0;
+    for (const name of await this.files.list(this.CACHE_DIR)) {
+      if (!name.startsWith(prefix)) continue;
+      await this.files.delete(this.CACHE_DIR + name);
+      count++;
+    }
+    return count;
+  }
+
   /** Bytes of the images ("qr-" names only); 0 when the folder cannot be read. */
   async getCacheSize(): Promise<number> {
     try {
@@ -148,14 +182,16 @@ export class QRCodeService {
   }
 
   /**
-   * "qr-<ms>.png", else "qr-<ms>-<n>.png" with the first n free. A name is taken before
+   * "qr-<ms>.png" ("qr-<videoId>.<ms>.png" for a video), else with "-<n>" before ".png",
+   * the first n free. A name is taken before
    * the existence check waits, so images made side by side never get the same one; a
    * file from an earlier run (a clock set back) is not overwritten either.
    */
-  private async freshPath(): Promise<string> {
+  private async freshPath(videoId?: string): Promise<string> {
     const ms = this.now();
+    const stem = videoId === undefined ? `${PREFIX}${ms}` : `${PREFIX}${videoId}.${ms}`;
     for (let n = 0; ; n++) {
-      const name = n === 0 ? `${PREFIX}${ms}.png` : `${PREFIX}${ms}-${n}.png`;
+      const name = n === 0 ? `${stem}.png` : `${stem}-${n}.png`;
       if (this.usedNames.has(name)) continue;
       this.usedNames.add(name);
       if (!(await this.files.exists(this.CACHE_DIR + name))) return this.CACHE_DIR + name;

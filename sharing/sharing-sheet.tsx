@@ -104,7 +104,7 @@ export function VideoSharingModal({
       );
       const url = generateShareUrl(link.id);
       setShareUrl(url);
-      const qr = await generateQRCode(url);
+      const qr = await generateQRCode(url, videoId);
       setQrUri(qr.uri);
       setGenerated(true);
       void haptics.notification('success');

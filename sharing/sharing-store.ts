@@ -36,7 +36,8 @@ export interface SharingActions {
   revokeShareLink: (shareId: string) => Promise<boolean>;
   revokeAllShareLinks: (videoId: string) => Promise<number>;
   getShareLinks: (videoId: string) => Promise<ShareLink[]>;
-  generateQRCode: (text: string) => Promise<QRCodeResult>;
+  /** With `videoId`, the image is the video's (deleted with it). */
+  generateQRCode: (text: string, videoId?: string) => Promise<QRCodeResult>;
   generateQRCodeBase64: (text: string) => Promise<string>;
   generateShareUrl: (shareId: string) => string;
   getShareStatistics: (videoId: string) => Promise<ShareStatistics>;
@@ -129,7 +130,8 @@ export class SharingStore extends StateStore<SharingState> {
           'Failed to get share links',
           (shareLinks) => ({ shareLinks }),
         ),
-      generateQRCode: (text) => run(() => qr.generateQRCode(text), 'Failed to generate QR code'),
+      generateQRCode: (text, videoId) =>
+        run(() => qr.generateQRCode(text, {}, videoId), 'Failed to generate QR code'),
       generateQRCodeBase64: (text) =>
         run(() => qr.generateQRCodeBase64(text), 'Failed to generate QR code'),
       generateShareUrl: (shareId) => sharing.generateShareUrl(shareId),

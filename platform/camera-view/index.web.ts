@@ -2,6 +2,11 @@
  * The camera view in the browser: expo-camera's `CameraView` shows the picture, and the
  * handle records from a camera stream of its own (the web view cannot record). The web
  * view fills its parent whatever its style, so it sits in a clipping box of the given size.
+ *
+ * expo-camera's web view mirrors the picture of every camera that does not call itself a
+ * rear one, and a desktop or fake camera names no facing at all. The app records the rear
+ * camera, unmirrored, so the preview shows the picture the way it is recorded: a style rule
+ * takes the view's flip off again.
  */
 import { CameraView } from 'expo-camera';
 import { createElement, useEffect, useState } from 'react';
@@ -15,8 +20,22 @@ export type * from './types';
 
 const noView = { current: null };
 
+/** The box's id: react-native-web writes `nativeID` as the element's id. */
+const PREVIEW_ID = 'korvane-camera-preview';
+const UNMIRRORED = `#${PREVIEW_ID} video { transform: none !important; }`;
+
+/** Adds the rule once per document. */
+function keepPreviewUnmirrored(): void {
+  if (typeof document === 'undefined' || document.getElementById(`${PREVIEW_ID}-style`)) return;
+  const sheet = document.createElement('style');
+  sheet.id = `${PREVIEW_ID}-style`;
+  sheet.textContent = UNMIRRORED;
+  document.head.appendChild(sheet);
+}
+
 function CameraPreview({ muted, onReady, style }: CameraPreviewProps) {
   const [handle] = useState(() => cameraHandleFromView(noView, { muted }));
+  useEffect(keepPreviewUnmirrored, []);
   useEffect(
     () => () => {
       handle.stopClip();
@@ -27,7 +46,7 @@ function CameraPreview({ muted, onReady, style }: CameraPreviewProps) {
   );
   return createElement(
     View,
-    { style: [{ overflow: 'hidden' }, style] },
+    { style: [{ overflow: 'hidden' }, style], nativeID: PREVIEW_ID },
     createElement(CameraView, {
       style: { flex: 1 },
       facing: 'back',

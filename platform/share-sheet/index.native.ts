@@ -8,8 +8,11 @@ export type * from './types';
 
 export const shareSheet = {
   async shareText({ message, title, url }, options?) {
+    // Android's Share takes the title and the message only and drops `url`: a link given
+    // apart goes at the end of the text.
+    const text = url !== undefined && !message.includes(url) ? `${message}\n${url}` : message;
     const result = await Share.share(
-      { message, title, ...(url !== undefined ? { url } : {}) },
+      { message: text, title },
       { dialogTitle: options?.dialogTitle },
     );
     return { action: result.action === Share.dismissedAction ? 'dismissed' : 'shared' };

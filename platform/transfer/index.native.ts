@@ -46,10 +46,15 @@ export const transfer = {
 
   async download(url, path, { onProgress, signal } = {}): Promise<DownloadResult> {
     if (signal?.aborted) return { stopped: true };
+    // Without a Content-Length the task reports -1 until its last reports, which give the
+    // size written as the total; the total stays unknown here for the whole download.
+    let totalUnknown = false;
     const task = File.createDownloadTask(url, new File(path), {
       onProgress: onProgress
-        ? ({ bytesWritten, totalBytes }) =>
-            onProgress({ bytesWritten, totalBytes: totalBytes >= 0 ? totalBytes : -1 })
+        ? ({ bytesWritten, totalBytes }) => {
+            if (totalBytes < 0) totalUnknown = true;
+            onProgress({ bytesWritten, totalBytes: totalUnknown ? -1 : totalBytes });
+          }
         : undefined,
       signal,
     });

@@ -22,6 +22,7 @@ setLogSink(() => undefined);
 const ROUTE_TABLE = [
   '(tabs)/_layout',
   '(tabs)/index',
+  '+not-found',
   '_layout',
   'dev/theme-lab',
   'emergency-contacts',
@@ -84,7 +85,7 @@ function measure(insets: Insets) {
 afterEach(() => jest.restoreAllMocks());
 
 describe('route table', () => {
-  test('the route files are the 13 of the table, each with a screen', () => {
+  test('the route files are the 14 of the table, each with a screen', () => {
     const onDisk = filesUnder(ROUTES_DIR)
       .map((file) => file.replace(/\.tsx?$/, ''))
       .sort();
@@ -184,5 +185,22 @@ describe('a route opened by a deep link at start', () => {
     expect(result.getPathname()).toBe('/');
     expect(stack(result)).toEqual(['(tabs)']);
     expect(within(tabBar().tabs as never).getByText('Home')).toBeTruthy();
+  });
+});
+
+describe('an address outside the route table', () => {
+  test('shows the app’s own page in the theme, and its button leads to the tab group beneath', async () => {
+    const result = renderRouter('./routes', { initialUrl: '/no/such/page?x=1' });
+    await screen.findByTestId('theme-root');
+    expect(await screen.findByText('Page Not Found')).toBeTruthy();
+    expect(screen.getByText('This page does not exist.')).toBeTruthy();
+    // Not the router's development page with its sitemap.
+    expect(screen.queryByText('Unmatched Route')).toBeNull();
+    expect(screen.queryByText('Sitemap')).toBeNull();
+    expect(stack(result)).toEqual(['(tabs)', '+not-found']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Go Home' }));
+    expect(result.getPathname()).toBe('/');
+    expect(stack(result)).toEqual(['(tabs)']);
   });
 });

@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '@/foundation/not-found-screen';
+
+export default NotFoundScreen;
