@@ -23,7 +23,17 @@ const {
   ensureMessagingAppQueries,
 }: typeof import('./sharing/messaging-app-queries') = require('./sharing/messaging-app-queries');
 const {
+  androidVersionCode,
+}: typeof import('./foundation/android-version-code') = require('./foundation/android-version-code');
+const {
+  themeColors,
+}: typeof import('./foundation/theme-colors') = require('./foundation/theme-colors');
+const {
+  disableHermesV1,
+}: typeof import('./foundation/legacy-hermes') = require('./foundation/legacy-hermes');
+const {
   withAndroidManifest,
+  withGradleProperties,
 }: typeof import('expo/config-plugins') = require('expo/config-plugins');
 /* eslint-enable @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports */
 
@@ -47,16 +57,25 @@ function googleMapsConfig(): { config?: { googleMaps: { apiKey: string } } } {
   return apiKey ? { config: { googleMaps: { apiKey } } } : {};
 }
 
+const VERSION = '1.0.0';
+
 const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvane',
   slug: 'korvane',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
+  // Drawn from assets/korvane-mark.svg by scripts/render-identity.ts.
+  icon: './assets/icon.png',
   scheme: deriveDeepLinkScheme(APP_IDENTIFIER),
   userInterfaceStyle: 'automatic',
   android: {
     package: APP_IDENTIFIER,
+    versionCode: androidVersionCode(VERSION),
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: themeColors.primary.light,
+    },
     permissions: [
       'android.permission.CAMERA',
       'android.permission.RECORD_AUDIO',
@@ -97,6 +116,18 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-status-bar',
     'expo-video',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: themeColors.background.light,
+        dark: { image: './assets/splash-icon.png', backgroundColor: themeColors.background.dark },
+      },
+    ],
+    // React Native from source, for the legacy Hermes engine (foundation/legacy-hermes.ts).
+    ['expo-build-properties', { android: { buildReactNativeFromSource: true } }],
   ],
   experiments: {
     typedRoutes: false,
@@ -105,9 +136,15 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
 });
 
 export default (context: ConfigContext): ExpoConfig =>
-  withAndroidManifest(appConfig(context), (mod) => {
-    ensureUiModeConfigChange(mod.modResults);
-    ensureMessagingAppQueries(mod.modResults);
-    removeScreenCaptureService(mod.modResults);
-    return mod;
-  });
+  withGradleProperties(
+    withAndroidManifest(appConfig(context), (mod) => {
+      ensureUiModeConfigChange(mod.modResults);
+      ensureMessagingAppQueries(mod.modResults);
+      removeScreenCaptureService(mod.modResults);
+      return mod;
+    }),
+    (mod) => {
+      mod.modResults = disableHermesV1(mod.modResults);
+      return mod;
+    },
+  );

@@ -172,6 +172,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
     },
     storage: {
       getPresignedPutUrl: (input, session) => objects.presign(input.fileName, session.user.id),
+      getStoredObject: (input, session) => objects.describe(input.key, session.user.id),
     },
   };
 

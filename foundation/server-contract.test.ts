@@ -61,6 +61,7 @@ const impl: AppServerImplementation = {
       key: 'k',
       expiresAt: new Date(Date.UTC(2030, 0, 1)),
     }),
+    getStoredObject: handler('storage.getStoredObject', { stored: false }),
   },
 };
 

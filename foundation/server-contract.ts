@@ -250,6 +250,21 @@ export interface PresignedPutResult {
   expiresAt: Date;
 }
 
+export const storedObjectInputSchema = z.object({ key: z.string().min(1).max(1024) });
+export type StoredObjectInput = z.infer<typeof storedObjectInputSchema>;
+
+/**
+ * Whether the signed-in user's object under a storage key is stored: what an upload asks
+ * after a restart before sending again, so that a video is stored once.
+ */
+export interface StoredObjectResult {
+  stored: boolean;
+  /** Bytes of the stored object. */
+  size?: number;
+  /** "sha256-" + the hex SHA-256 of the stored bytes. */
+  checksum?: string;
+}
+
 // ---------------------------------------------------------------------------------------
 // The handlers a server hands to `createAppRouter`
 // ---------------------------------------------------------------------------------------
@@ -275,6 +290,7 @@ export interface AppServerImplementation {
   };
   storage: {
     getPresignedPutUrl(input: PresignedPutInput, session: AppSession): Answer<PresignedPutResult>;
+    getStoredObject(input: StoredObjectInput, session: AppSession): Answer<StoredObjectResult>;
   };
 }
 
@@ -349,6 +365,9 @@ export function createAppRouter(impl: AppServerImplementation) {
       getPresignedPutUrl: signedIn
         .input(presignedPutInputSchema)
         .mutation(({ input, ctx }) => impl.storage.getPresignedPutUrl(input, ctx.session)),
+      getStoredObject: signedIn
+        .input(storedObjectInputSchema)
+        .query(({ input, ctx }) => impl.storage.getStoredObject(input, ctx.session)),
     }),
   });
 }

@@ -1,17 +1,10 @@
 // The local run's settings: random secrets made once into the git-ignored korvane-local.env, and
 // the server settings pointing at the stand-in server on this machine.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 // Not a name Expo loads by itself: only the local run's build gets these values.
 const ENV_FILE = new URL('../korvane-local.env', import.meta.url);
-
-function randomPassword(length) {
-  const alphabet = 'abcdefghijklmnopqrstuvwxyz_';
-  let out = '';
-  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
-  return out;
-}
 
 function readEnvFile() {
   if (!existsSync(ENV_FILE)) return {};
@@ -23,16 +16,12 @@ function readEnvFile() {
   return values;
 }
 
-/** The secrets of this checkout, made on first use and kept in .env.local. */
+/** The secrets of this checkout, made on first use and kept in korvane-local.env. */
 export function localSecrets() {
   const values = readEnvFile();
   let changed = false;
   if (!values.SHARE_JWT_SECRET) {
     values.SHARE_JWT_SECRET = randomBytes(32).toString('hex');
-    changed = true;
-  }
-  if (!values.FALLBACK_KEY_PASSWORD) {
-    values.FALLBACK_KEY_PASSWORD = randomPassword(16);
     changed = true;
   }
   if (changed) {
@@ -49,7 +38,6 @@ export function localSecrets() {
   }
   return {
     SHARE_JWT_SECRET: values.SHARE_JWT_SECRET,
-    FALLBACK_KEY_PASSWORD: values.FALLBACK_KEY_PASSWORD,
   };
 }
 
@@ -67,7 +55,6 @@ export function localBuildEnv(origin) {
     ...localSecrets(),
     API_BASE_URL: origin,
     OAUTH_PORTAL_URL: origin,
-    OAUTH_SERVER_URL: origin,
     APP_ID: 'korvane-local',
     UPDATE_MANIFEST_URL: `${origin}/update-manifest.json`,
     SITE_BASE_URL: origin,
