@@ -95,7 +95,11 @@ module.exports = {
   // cores, so screen tests do not starve each other of the event loop.
   // A green run is a few lines: the totals, and each failing test in full at the end
   // (`--reporters=default` lists every file again).
-  reporters: [['summary', { summaryThreshold: 0 }]],
+  // Then one block naming each project's suites (the Android ones by name).
+  reporters: [
+    ['summary', { summaryThreshold: 0 }],
+    '<rootDir>/testing/project-summary-reporter.js',
+  ],
   testTimeout: 30_000,
   maxWorkers: '50%',
   // `npm test` runs with --coverage: a table of the phone's port variants, each of which the

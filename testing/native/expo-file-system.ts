@@ -507,9 +507,14 @@ class FileSystemUploadTask extends SharedObject<{ bytesSent: number; totalBytes:
             const chunk = Buffer.from(buffer.subarray(0, bytesRead));
             if (!request.write(chunk) && !request.destroyed) {
               // A cancelled or failed request never drains: it closes.
-              await new Promise((r) => {
-                request.once('drain', r);
-                request.once('close', r);
+              await new Promise<void>((resolve) => {
+                const done = () => {
+                  request.off('drain', done);
+                  request.off('close', done);
+                  resolve();
+                };
+                request.once('drain', done);
+                request.once('close', done);
               });
             }
             sent += bytesRead;
