@@ -42,14 +42,25 @@ export function localSecrets() {
 }
 
 /**
+ * The placeholder origins of a web build made for any port: the browser puts the page's own
+ * origin in their place (platform/build-config/page-origin.ts, which holds the same two).
+ */
+export const PAGE_ORIGIN = 'http://page-origin.invalid';
+export const OTHER_SITE_ORIGIN = 'http://other-site-origin.invalid';
+
+/**
  * The stand-in server at `origin` under its 127.0.0.1 name: the address of the pages that stand
  * for other sites, which must not share the app's origin (localhost).
  */
 function otherSiteOrigin(origin) {
-  return origin.replace(/^(https?:\/\/)localhost(?=[:/]|$)/, (_, scheme) => `${scheme}127.0.0.1`);
+  if (origin === PAGE_ORIGIN) return OTHER_SITE_ORIGIN;
+  return origin.replace(/^(https?:\/\/)localhost(?=[:\/]|$)/, (_, scheme) => `${scheme}127.0.0.1`);
 }
 
-/** Build settings for a web build served by the stand-in server at `origin`. */
+/**
+ * Build settings for a web build served by the stand-in server at `origin`; with
+ * `PAGE_ORIGIN`, a build that serves from any port.
+ */
 export function localBuildEnv(origin) {
   return {
     ...localSecrets(),
