@@ -790,16 +790,7 @@ export class LocalDatabaseManager {
    * earlier successful upload stored.
    */
   async markUploadStarted(start: UploadStart): Promise<void> {
-    const at = this.now();
-    await this.run(
-      `INSERT INTO upload_records (videoId, status, filePath, fileName, deviceId, startedAt, updatedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (videoId) DO UPDATE SET
-         status = excluded.status, filePath = excluded.filePath, fileName = excluded.fileName,
-         deviceId = excluded.deviceId, startedAt = excluded.startedAt,
-         updatedAt = excluded.updatedAt, error = NULL`,
-      [start.videoId, 'uploading', start.filePath, start.fileName, start.deviceId, at, at],
-    );
+    await this.startUploadRow(start, 'uploading');
   }
 
   /**
@@ -807,6 +798,11 @@ export class LocalDatabaseManager {
    * earlier successful upload stored and what a running one had encrypted and sent.
    */
   async markUploadQueued(start: UploadStart): Promise<void> {
+    await this.startUploadRow(start, 'queued');
+  }
+
+  /** A new upload of the video in `status`; no retry waits for it any more. */
+  private async startUploadRow(start: UploadStart, status: UploadRecordStatus): Promise<void> {
     const at = this.now();
     await this.run(
       `INSERT INTO upload_records (videoId, status, filePath, fileName, deviceId, startedAt, updatedAt)
@@ -815,7 +811,7 @@ export class LocalDatabaseManager {
          status = excluded.status, filePath = excluded.filePath, fileName = excluded.fileName,
          deviceId = excluded.deviceId, startedAt = excluded.startedAt,
          updatedAt = excluded.updatedAt, error = NULL, nextRetryAt = NULL`,
-      [start.videoId, 'queued', start.filePath, start.fileName, start.deviceId, at, at],
+      [start.videoId, status, start.filePath, start.fileName, start.deviceId, at, at],
     );
   }
 
