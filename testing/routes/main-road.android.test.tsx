@@ -2,7 +2,8 @@
  * The main road on the Android platform: the app's real routes, holders, recorder and
  * crash road over the phone's port variants, each native module a fake of testing/native/.
  * The camera view records real MP4 clips, the accelerometer replays a crash trace, the
- * dialogs are Android's (React Native's Alert over its dialog module), the files, the
+ * dialogs are Android's (React Native's Alert over its dialog module; the crash dialog the
+ * app's own, which it can close), the files, the
  * database and the crypto are real. Device sync, the outbox and the alert call reach a
  * server: they are spied on (their own tests cover them).
  */
@@ -110,9 +111,11 @@ test('recording, a crash, SAVE, the list and the detail, on Android', async () =
   // A crash: the fused readings of the trace, one per 100 ms.
   sensorsNative.replay(loadTrace('crash', 'fused'));
   await passTime(3_000, 100);
-  const crash = await dialogShown('🚨 Crash Detected');
-  expect(crash.buttons).toEqual(['Dismiss', 'Call Emergency']);
-  act(() => dialogManagerNative.press('Call Emergency'));
+  // The crash dialog is the app's own (the dialog host draws it), so the app can close it.
+  expect(await screen.findByText('🚨 Crash Detected', {}, WAIT)).toBeTruthy();
+  expect(dialogManagerNative.open).toEqual([]);
+  fireEvent.press(screen.getByRole('button', { name: 'Call Emergency' }));
+  expect(screen.queryByTestId('in-app-dialog')).toBeNull();
   await passTime(12_000);
   await until(() => send.mock.calls.length === 1, 'the emergency alert');
   const [alerted] = send.mock.calls[0];
