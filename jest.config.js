@@ -95,9 +95,23 @@ module.exports = {
   // cores, so screen tests do not starve each other of the event loop.
   // A green run is a few lines: the totals, and each failing test in full at the end
   // (`--reporters=default` lists every file again).
-  reporters: [['summary', { summaryThreshold: 0 }]],
+  // Then one block naming each project's suites (the Android ones by name).
+  reporters: [
+    ['summary', { summaryThreshold: 0 }],
+    '<rootDir>/testing/project-summary-reporter.js',
+  ],
   testTimeout: 30_000,
   maxWorkers: '50%',
+  // `npm test` runs with --coverage: a table of the phone's port variants, each of which the
+  // Android project must run at least 80 % of (line by line). Only those files are
+  // instrumented, so the rest of the run pays nothing for it.
+  // build-config's phone variant is a re-export of the one it shares with the browser.
+  collectCoverageFrom: ['platform/*/index.native.ts', 'platform/build-config/expo-constants.ts'],
+  coverageReporters: ['text'],
+  coverageThreshold: {
+    './platform/*/index.native.ts': { lines: 80 },
+    './platform/build-config/expo-constants.ts': { lines: 80 },
+  },
   // Temporary folders of a run live in one folder, removed when the run ends.
   globalSetup: '<rootDir>/testing/jest-global-setup.js',
   globalTeardown: '<rootDir>/testing/jest-global-teardown.js',

@@ -1,3 +1,15 @@
+// The phone's production exports keep only the exports a module's importers use (whole-graph
+// optimisation with tree shaking): what the app never calls of a library does not ship. Web
+// exports stay whole: tree shaking takes the body out of expo-sqlite's web worker (its
+// package declares no side effects), and the browser's database never answers.
+const platformFlag = process.argv.findIndex((arg) => arg === '-p' || arg === '--platform');
+if (platformFlag === -1 || process.argv[platformFlag + 1] !== 'web') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 const { withNativeWind } = require('nativewind/metro');
 
@@ -8,5 +20,44 @@ config.resolver.assetExts.push('wasm');
 
 // The stand-in server, benchmarks and browser tests run in Node only.
 config.resolver.blockList = [/\/devserver\/.*/, /\/bench\/.*/, /\/e2e\/.*/, /\.test\.tsx?$/];
+
+const TRPC_SERVER_DIR = path.join(__dirname, 'node_modules', '@trpc', 'server');
+const TRPC_SERVER_EXPORTS = require('./node_modules/@trpc/server/package.json').exports;
+
+const PHONE_ALIASES = {
+  buffer: '@craftzdog/react-native-buffer',
+  'base64-js': 'react-native-quick-base64',
+};
+
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = upstreamResolve ?? context.resolveRequest;
+  // zod's index re-exports its 64 translations of the error messages as one namespace, which
+  // nothing in the app reads; its schemas load the English messages themselves.
+  if (
+    moduleName === '../locales/index.js' &&
+    /[\\/]node_modules[\\/]zod[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
+  // The tRPC server package in its ES module build only: the client's code imports a few of
+  // its helpers, and the folders beside its dist/ lead Metro to the CommonJS copy, which
+  // carries the whole server along (request handling, the router) past tree shaking.
+  const trpcServer = /^@trpc\/server(\/.*)?$/.exec(moduleName);
+  if (trpcServer) {
+    const target = TRPC_SERVER_EXPORTS['.' + (trpcServer[1] ?? '')]?.import?.default;
+    if (target) return { type: 'sourceFile', filePath: path.join(TRPC_SERVER_DIR, target) };
+  }
+  if (platform === 'android' || platform === 'ios') {
+    // One Buffer and one Base64 on the phone: the crypto module's own, native ones (its
+    // streams ask for the browser Buffer, which would bring a second copy of both).
+    const native = PHONE_ALIASES[moduleName];
+    if (native) return resolve(context, native, platform);
+    // The router's native tabs would draw Material Symbols (a 976 KB font); the app's tabs
+    // are JavaScript ones and draw MaterialIcons glyphs, so the font never loads.
+    if (moduleName.startsWith('@expo-google-fonts/material-symbols/')) return { type: 'empty' };
+  }
+  return resolve(context, moduleName, platform);
+};
 
 module.exports = withNativeWind(config, { input: './global.css' });

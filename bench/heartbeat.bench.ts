@@ -1,9 +1,9 @@
 /**
  * Device sync's heartbeat tick (message, sign, the ledger's verify, the database insert)
  * through the crypto port and the database manager, against the same work done bare in the
- * same run: node:crypto's WebCrypto (the platform crypto the Node port is built on) with
- * keys imported once, and a prepared better-sqlite3 insert. The synchronous KeyObject API
- * of node:crypto and the pure-JS fallback's tick are reported beside it. Then the longest
+ * same run: node:crypto's synchronous KeyObject sign and verify with keys imported once (the
+ * fastest the platform signs), and a prepared better-sqlite3 insert. node:crypto's
+ * asynchronous WebCrypto and the pure-JS fallback's tick are reported beside it. Then the longest
  * event-loop stall while a master manifest over 20 ledger peers is built, through the port
  * and through the fallback (which must yield between its verifications).
  */
@@ -265,15 +265,15 @@ async function main(): Promise<void> {
       'tick through the port': ms(best.port),
       'bare tick, node:crypto WebCrypto + raw insert': ms(best.webCrypto),
       'bare tick, node:crypto KeyObject sign/verify + raw insert': ms(best.keyObjects),
-      'port / bare KeyObject tick (synchronous, for context)': `${(best.port / best.keyObjects).toFixed(2)} ×`,
+      'port / bare WebCrypto tick (asynchronous, for context)': `${(best.port / best.webCrypto).toFixed(2)} ×`,
       'tick through the pure-JS fallback': ms(nobleTick),
       'fallback / bare WebCrypto tick': `${(nobleTick / best.webCrypto).toFixed(1)} ×`,
       [`master manifest of ${PEERS} peers, port / fallback`]: `${ms(portStall.ms)} / ${ms(nobleStall.ms)}`,
     },
     checks: [
       {
-        name: 'tick time ratio port / bare node:crypto WebCrypto',
-        value: best.port / best.webCrypto,
+        name: 'tick time ratio port / bare node:crypto KeyObject sign and verify',
+        value: best.port / best.keyObjects,
         unit: '×',
         max: 3,
       },

@@ -6,6 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { type BenchReport, passed, RESULT_PREFIX } from './bench-kit';
@@ -22,16 +23,26 @@ const benches = fs
 let failures = 0;
 for (const name of benches) {
   process.stdout.write(`\n== ${name}\n`);
-  const child = spawnSync(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(benchDir, name)],
-    {
-      cwd: root,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+  // Whatever a benchmark writes to the temporary folder (the files port's folders, its
+  // database, share files, browser profiles) goes into a folder of its own, removed after it,
+  // whether it finished or not.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-bench-'));
+  let child;
+  try {
+    child = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', path.join(benchDir, name)],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, TMPDIR: tmp },
+      },
+    );
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
   const lines = (child.stdout ?? '').split('\n');
   const resultLine = lines.find((line) => line.startsWith(RESULT_PREFIX));
   if (child.status !== 0 || !resultLine) {

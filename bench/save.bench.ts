@@ -5,10 +5,10 @@
  * laid out like a phone recorder's files, so the benchmark needs no ffmpeg.
  *
  * The save reads and writes through the files port, which syncs every file it writes to
- * disk on close; the plain copy is the system's own file copy and is not synced. Shown
- * beside it for context: the copy followed by a sync of the copies, and the same bytes read
- * and written through the files port into one file, the least any save that makes one
- * file must do. No collection is forced before a measured run: the app never forces one,
+ * disk on close; so the plain copy it is judged against is the system's own file copy
+ * followed by a sync of the copies. The verdict is the median ratio of five runs, each
+ * measuring both in turn. Shown for context: the same bytes read and written through the
+ * files port into one file, the least any save that makes one file must do. No collection is forced before a measured run: the app never forces one,
  * and a heap just shrunk by one makes the save pay for growing it again.
  */
 import * as nodeCrypto from 'node:crypto';
@@ -38,7 +38,7 @@ const SEGMENTS = 6;
 const FPS = 30;
 const SECONDS = 10;
 const VIDEO_FRAME_BYTES = 33_000;
-const RUNS = 10;
+const RUNS = 5;
 
 async function decoderConfigs() {
   const input = new Input({
@@ -130,7 +130,13 @@ async function main(): Promise<void> {
     await fsp.writeFile(sources[i], bytes);
   }
 
-  const best = { save: Infinity, copy: Infinity, syncedCopy: Infinity, portCopy: Infinity };
+  // Each run measures the save and the synced copy in turn, the one first that went second
+  // in the run before; the verdict is the median of the runs' ratios, so one run that met a
+  // busy disk neither fails nor passes the save.
+  const ratios: number[] = [];
+  const saves: number[] = [];
+  const syncedCopies: number[] = [];
+  const best = { copy: Infinity, portCopy: Infinity };
   let maxStallMs = 0;
   for (let run = 0; run < RUNS; run++) {
     // Fill a recorder's buffer with the six segments through its own loop.
@@ -155,10 +161,12 @@ async function main(): Promise<void> {
     const copies = segmentPaths.map((_, i) => `${dir}copy-${run}-${i}.mp4`);
     const oneFile = `${dir}port-copy-${run}.mp4`;
 
-    const steps = [
+    let saveMs = 0;
+    let syncedCopyMs = 0;
+    const pair = [
       async () => {
         const save = await watch(() => recorder.saveBuffer(`bench_${run}`, { type: 'bench' }));
-        best.save = Math.min(best.save, save.ms);
+        saveMs = save.ms;
         maxStallMs = Math.max(maxStallMs, save.maxStallMs);
       },
       async () => {
@@ -174,15 +182,17 @@ async function main(): Promise<void> {
           }
         });
         best.copy = Math.min(best.copy, copy.ms);
-        best.syncedCopy = Math.min(best.syncedCopy, copy.ms + sync.ms);
-      },
-      async () => {
-        const { ms } = await timed(() => copyThroughPort(segmentPaths, oneFile));
-        best.portCopy = Math.min(best.portCopy, ms);
+        syncedCopyMs = copy.ms + sync.ms;
       },
     ];
-    // Each goes first in turn, so none always meets the writes of another.
-    for (let i = 0; i < steps.length; i++) await steps[(run + i) % steps.length]();
+    await pair[run % 2]();
+    await pair[(run + 1) % 2]();
+    saves.push(saveMs);
+    syncedCopies.push(syncedCopyMs);
+    ratios.push(saveMs / syncedCopyMs);
+    // For context only, after the pair: the same bytes through the port into one file.
+    const { ms } = await timed(() => copyThroughPort(segmentPaths, oneFile));
+    best.portCopy = Math.min(best.portCopy, ms);
 
     await recorder.cleanup();
     for (const path of [...copies, oneFile]) await files.delete(path);
@@ -192,23 +202,23 @@ async function main(): Promise<void> {
   await files.delete(files.documentDirectory + 'korvane');
 
   const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
   const report: BenchReport = {
     bench: 'save',
     figures: {
       buffer: `${SEGMENTS} segments, ${(total / MB).toFixed(1)} MB`,
-      'saveBuffer (join + manifest)': `${ms(best.save)} (${(total / MB / (best.save / 1000)).toFixed(0)} MB/s)`,
-      'plain copy of the same files': ms(best.copy),
-      'plain copy, then synced to disk': ms(best.syncedCopy),
-      'save / unsynced plain copy': `${(best.save / best.copy).toFixed(2)}×`,
-      'the same bytes through the files port into one synced file': ms(best.portCopy),
-      'save / that port copy': `${(best.save / best.portCopy).toFixed(2)}×`,
+      'saveBuffer (join + manifest), median': `${ms(median(saves))} (${(total / MB / (median(saves) / 1000)).toFixed(0)} MB/s)`,
+      'plain copy, then synced to disk, median': ms(median(syncedCopies)),
+      'save / synced copy in each run': ratios.map((r) => `${r.toFixed(2)}×`).join(' '),
+      'plain copy of the same files, best': ms(best.copy),
+      'the same bytes through the files port into one synced file, best': ms(best.portCopy),
     },
     checks: [
       // The save's files are synced to disk before they count as written; so is the copy
       // it is measured against, or the budget would charge the save for its durability.
       {
-        name: 'save time / plain copy time (both synced to disk)',
-        value: best.save / best.syncedCopy,
+        name: `save time / plain copy time (both synced to disk), median of ${RUNS} runs`,
+        value: median(ratios),
         unit: '×',
         max: 2,
       },

@@ -4,11 +4,13 @@
  * rescan that is timed):
  * - on real files, a scan of 1,000 against `Promise.all` of `readFile` + `JSON.parse` of the
  *   same files, measured in the same run;
- * - how it grows from 1,000 to 10,000, on an in-memory files port that answers each call
- *   after one timer tick (real files wander too much from run to run for a ratio), and
- *   the heap after the scan of 10,000.
+ * - how it grows from 1,000 to 10,000, on real files in temporary folders (the 10,000 in one
+ *   of their own), and the heap after the scan of 10,000.
+ * Both folders are removed at the end.
  */
 import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 import { VideoListService } from '@/library/video-list-service';
 import { files, type FilesPort } from '@/platform/files';
@@ -68,30 +70,12 @@ function savedFolder(count: number): Map<string, string> {
   return folder;
 }
 
-/** The files port in memory, each call answered after one timer tick. */
-function tickingFiles(root: string, folder: Map<string, string>): FilesPort {
-  const later = <T>(answer: () => T) =>
-    new Promise<T>((resolve, reject) =>
-      setTimeout(() => {
-        try {
-          resolve(answer());
-        } catch (error) {
-          reject(error);
-        }
-      }, 0),
-    );
-  return {
-    ...files,
-    documentDirectory: root,
-    makeDirectory: () => later(() => undefined),
-    list: () => later(() => [...folder.keys()]),
-    readText: (path) =>
-      later(() => {
-        const text = folder.get(path.slice(path.lastIndexOf('/') + 1));
-        if (text === undefined) throw new Error(`No such file: ${path}`);
-        return text;
-      }),
-  };
+/** Writes the saved folder of `folder` under `documentDirectory`. */
+async function writeSavedFolder(documentDirectory: string, folder: Map<string, string>) {
+  const saved = documentDirectory + 'korvane/saved/';
+  await files.makeDirectory(saved);
+  for (const [name, text] of folder) await fsp.writeFile(saved + name, text);
+  return saved;
 }
 
 /** The scan timed is the rescan, after 10 % of the list went to the trash. */
@@ -111,15 +95,27 @@ async function timedRescan(port: FilesPort): Promise<{ ms: number; service: Vide
 async function main(): Promise<void> {
   quietLogs();
   const folder = savedFolder(SMALL);
-  const saved = files.documentDirectory + 'korvane/saved/';
-  await files.makeDirectory(saved);
-  for (const [name, text] of folder) await fsp.writeFile(saved + name, text);
+  const saved = await writeSavedFolder(files.documentDirectory, folder);
   const manifestPaths = [...folder.keys()]
     .filter((name) => name.endsWith('_manifest.json'))
     .map((name) => saved + name);
   const sizes = [...folder.values()].filter((text) => text.length > 0);
   const averageBytes = sizes.reduce((sum, text) => sum + text.length, 0) / sizes.length;
+  // The 10,000 on real files too, in a folder of their own: the files port over another
+  // document folder.
+  const largeRoot = (await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-scan-'))) + '/';
+  const largePort: FilesPort = { ...files, documentDirectory: largeRoot };
+  await writeSavedFolder(largeRoot, savedFolder(LARGE));
 
+  try {
+    await measure(manifestPaths, averageBytes, largePort);
+  } finally {
+    await files.delete(files.documentDirectory + 'korvane');
+    await fsp.rm(largeRoot, { recursive: true, force: true });
+  }
+}
+
+async function measure(manifestPaths: string[], averageBytes: number, largePort: FilesPort) {
   // Real files: the scan against plain reads and parses of the same files, taking turns.
   const best = { scan: Infinity, plain: Infinity };
   for (let run = 0; run < RUNS; run++) {
@@ -145,16 +141,12 @@ async function main(): Promise<void> {
     ];
     for (let i = 0; i < steps.length; i++) await steps[(run + i) % steps.length]();
   }
-  await files.delete(files.documentDirectory + 'korvane');
 
-  // Growth, in memory with one timer tick per call.
-  const root = '/bench/';
-  const smallPort = tickingFiles(root, folder);
-  const largePort = tickingFiles(root, savedFolder(LARGE));
+  // Growth: 1,000 against 10,000, both on real files, taking turns.
   const grown = { small: Infinity, large: Infinity };
   let heapAfterLarge = 0;
   for (let run = 0; run < 3; run++) {
-    grown.small = Math.min(grown.small, (await timedRescan(smallPort)).ms);
+    grown.small = Math.min(grown.small, (await timedRescan(files)).ms);
     const large = await timedRescan(largePort);
     grown.large = Math.min(grown.large, large.ms);
     gc();
@@ -169,8 +161,8 @@ async function main(): Promise<void> {
       manifests: `${manifestPaths.length} of ${(averageBytes / 1024).toFixed(2)} KB on average, 1 % broken`,
       'rescan of 1,000 on real files': ms(best.scan),
       'Promise.all of readFile + JSON.parse of the same files': ms(best.plain),
-      'rescan of 1,000, one timer tick per call': ms(grown.small),
-      'rescan of 10,000, one timer tick per call': ms(grown.large),
+      'rescan of 1,000 on real files, best of the growth runs': ms(grown.small),
+      'rescan of 10,000 on real files': ms(grown.large),
       'heap after the scan of 10,000': `${(heapAfterLarge / MB).toFixed(1)} MB`,
     },
     checks: [

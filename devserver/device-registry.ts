@@ -1,21 +1,38 @@
 /**
  * The stand-in's device registry for device sync. Devices are kept per signed-in user.
- * The server reaches no phone, so it answers for the devices itself: a signalling offer
- * gets a stand-in SDP answer that accepts no media, and only simulated devices (whose P-256
- * key the server holds) answer co-signature requests, with a real ECDSA P-256 SHA-256
- * signature in the 64-byte r‖s form over the manifest message bytes.
+ *
+ * - Signalling passes between registered devices: an offer to an app's device waits in that
+ *   device's inbox (`pendingOffers`) until the device answers it (`answerOffer`), and the
+ *   answer goes back to the offering device; no answer within `answerWaitMs` fails the
+ *   offer. The server makes up no answer for an app's device.
+ * - Simulated devices (test-only; the server holds their P-256 key) answer for themselves:
+ *   an offer gets an SDP answer that accepts no media, and a co-signature request a real
+ *   ECDSA P-256 SHA-256 signature in the 64-byte r‖s form over the manifest message bytes.
  */
 import { generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
 
 import { TRPCError } from '@trpc/server';
 
 import type {
+  AnswerOfferInput,
   CoSignatureRequest,
   CoSignatureResult,
   DiscoveredDevice,
+  PendingOffer,
   SignalInput,
   SignalResult,
 } from '@/foundation/server-contract';
+
+/** How long an offer waits for the device it went to. */
+export const ANSWER_WAIT_MS = 5_000;
+/** Offers one device may have waiting at once. */
+export const INBOX_LIMIT = 20;
+
+interface WaitingOffer {
+  from: string;
+  offer: string;
+  answered(answer: string): void;
+}
 
 interface DeviceEntry {
   deviceId: string;
@@ -27,8 +44,13 @@ interface DeviceEntry {
 
 export class DeviceRegistry {
   private readonly byUser = new Map<string, Map<string, DeviceEntry>>();
+  /** Per user and device: the offers waiting for that device's answer. */
+  private readonly inboxes = new Map<string, WaitingOffer[]>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly answerWaitMs = ANSWER_WAIT_MS,
+  ) {}
 
   register(userKey: string, deviceId: string, publicKey: string): void {
     this.devicesOf(userKey).set(deviceId, {
@@ -72,9 +94,69 @@ export class DeviceRegistry {
     );
   }
 
-  signal(userKey: string, input: SignalInput): SignalResult {
-    this.target(userKey, input.to);
-    return { answer: standInAnswer(input.offer) };
+  /** The answer of the device named in `to`: its own, passed back, or a simulated one's. */
+  signal(userKey: string, input: SignalInput): SignalResult | Promise<SignalResult> {
+    const target = this.target(userKey, input.to);
+    if (target.privateKey) return { answer: standInAnswer(input.offer) };
+    const inbox = this.inboxOf(userKey, input.to);
+    if (inbox.length >= INBOX_LIMIT) {
+      throw new TRPCError({
+        code: 'TOO_MANY_REQUESTS',
+        message: `Device ${input.to} has too many offers waiting`,
+      });
+    }
+    return new Promise<SignalResult>((resolve, reject) => {
+      const waiting: WaitingOffer = {
+        from: input.from,
+        offer: input.offer,
+        answered: (answer) => {
+          clearTimeout(timer);
+          resolve({ answer });
+        },
+      };
+      const timer = setTimeout(() => {
+        inbox.splice(inbox.indexOf(waiting), 1);
+        reject(
+          new TRPCError({
+            code: 'PRECONDITION_FAILED',
+            message: `Device ${input.to} did not answer`,
+          }),
+        );
+      }, this.answerWaitMs);
+      timer.unref?.();
+      inbox.push(waiting);
+    });
+  }
+
+  /** The offers waiting for the device's answer, oldest first. */
+  pendingOffers(userKey: string, deviceId: string): PendingOffer[] {
+    this.target(userKey, deviceId);
+    return this.inboxOf(userKey, deviceId).map(({ from, offer }) => ({ from, offer }));
+  }
+
+  /** The device `from` answers the offer the device `to` made it; the offer's wait ends. */
+  answerOffer(userKey: string, input: AnswerOfferInput): { success: true } {
+    const inbox = this.inboxOf(userKey, input.from);
+    const index = inbox.findIndex((waiting) => waiting.from === input.to);
+    if (index < 0) {
+      throw new TRPCError({
+        code: 'NOT_FOUND',
+        message: `No offer from ${input.to} waits for ${input.from}`,
+      });
+    }
+    const [waiting] = inbox.splice(index, 1);
+    waiting.answered(input.answer);
+    return { success: true };
+  }
+
+  private inboxOf(userKey: string, deviceId: string): WaitingOffer[] {
+    const key = `${userKey}\n${deviceId}`;
+    let inbox = this.inboxes.get(key);
+    if (!inbox) {
+      inbox = [];
+      this.inboxes.set(key, inbox);
+    }
+    return inbox;
   }
 
   requestCoSignature(userKey: string, input: CoSignatureRequest): CoSignatureResult {

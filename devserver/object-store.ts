@@ -22,7 +22,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { PresignedPutResult } from '@/foundation/server-contract';
+import type { PresignedPutResult, StoredObjectResult } from '@/foundation/server-contract';
 
 import { HttpError, readBody, sendError, sendJson } from './http-helpers';
 
@@ -90,6 +90,8 @@ function safeFileName(fileName: string): string {
   return cleaned || 'file';
 }
 
+const ownerPrefix = (ownerId: string | number) => `uploads/${safeFileName(String(ownerId))}/`;
+
 function encodeKey(key: string): string {
   return key.split('/').map(encodeURIComponent).join('/');
 }
@@ -106,10 +108,17 @@ export class ObjectStore {
 
   constructor(private readonly options: ObjectStoreOptions) {}
 
+  /** Whether the owner's object under `key` is stored; another owner's key reads as not. */
+  describe(key: string, ownerId: string | number): StoredObjectResult {
+    const object = key.startsWith(ownerPrefix(ownerId)) ? this.objects.get(key) : undefined;
+    if (!object) return { stored: false };
+    return { stored: true, size: object.size, checksum: `sha256-${object.sha256}` };
+  }
+
   presign(fileName: string, ownerId: string | number): PresignedPutResult {
     const now = this.options.now();
     const expires = now + this.options.ttlMs;
-    const key = `uploads/${safeFileName(String(ownerId))}/${now}-${randomBytes(6).toString('hex')}-${safeFileName(fileName)}`;
+    const key = `${ownerPrefix(ownerId)}${now}-${randomBytes(6).toString('hex')}-${safeFileName(fileName)}`;
     const signature = this.sign('PUT', key, expires, UPLOAD_CONTENT_TYPE);
     const url = `${this.options.baseUrl()}${STORAGE_PATH}${encodeKey(key)}?expires=${expires}&signature=${signature}`;
     return { url, key, expiresAt: new Date(expires) };

@@ -167,11 +167,14 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<D
       },
       discover: (_input, session) => devices.discover(session.user.openId),
       signal: (input, session) => devices.signal(session.user.openId, input),
+      pendingOffers: (input, session) => devices.pendingOffers(session.user.openId, input.deviceId),
+      answerOffer: (input, session) => devices.answerOffer(session.user.openId, input),
       requestCoSignature: (input, session) =>
         devices.requestCoSignature(session.user.openId, input),
     },
     storage: {
       getPresignedPutUrl: (input, session) => objects.presign(input.fileName, session.user.id),
+      getStoredObject: (input, session) => objects.describe(input.key, session.user.id),
     },
   };
 

@@ -13,11 +13,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { createDevServer, type DevServer } from '../devserver/server';
+import { signInThroughPortal as sessionOf } from '../devserver/sign-in-through-portal';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
+import { signInAtPortal, signInFromProfile } from './sign-in';
 
 const ROOT = path.join(__dirname, '..');
 const PHONE = { width: 412, height: 915 };
@@ -59,30 +61,18 @@ test.beforeEach(() => {
   });
 });
 
-/** Signs in at the stand-in's portal page, as a driver would, and lands on the Home tab. */
-async function signInThroughPortal(page: Page, email: string): Promise<void> {
-  const redirectUri = `${server.url}/oauth/callback`;
-  const query = new URLSearchParams({
-    appId: 'korvane-local',
-    redirectUri,
-    state: Buffer.from(redirectUri, 'utf8').toString('base64'),
-    type: 'signIn',
-  });
-  await page.goto(`${server.url}/app-auth?${query}`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
     test.use({ colorScheme: scheme, viewport: PHONE });
 
-    test('sign in through the portal, see the account, log out', async ({ page }) => {
+    test('sign in from the profile through the portal, see the account, log out', async ({
+      page,
+    }) => {
       const problems = watchProblems(page);
-      await signInThroughPortal(page, 'ann@example.test');
-      await expect(page.getByText('Authentication successful!')).toBeVisible();
-      await expect(page.getByText('Redirecting...')).toBeVisible();
-      await expect(page).toHaveURL(`${server.url}/`);
+      await page.goto(`${server.url}/profile`);
+      await expect(page.getByText('Not signed in')).toBeVisible();
+      await expect(page).toHaveScreenshot(`profile-sign-in-${scheme}.png`);
+      await signInFromProfile(page, server.url, 'ann@example.test');
       await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
 
       await page.goto(`${server.url}/profile`);
@@ -105,6 +95,39 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await page.reload();
       await expect(page.getByText('Not signed in')).toBeVisible();
+      expect(problems).toEqual([]);
+    });
+
+    test("a link with someone else's session token asks first; refused, nothing is kept", async ({
+      page,
+    }) => {
+      const problems = watchProblems(page);
+      // Another account's session, and a link that would sign this phone in with it.
+      const foreign = await sessionOf(server.url, { email: 'mallory@example.test' });
+      const link = `${server.url}/oauth/callback?${new URLSearchParams({ sessionToken: foreign.app_session_id })}`;
+      await page.goto(link);
+      const question = dialogOnScreen(page);
+      await expect(question).toContainText('Confirm sign-in');
+      await expect(page).toHaveScreenshot(`link-sign-in-question-${scheme}.png`);
+      expect(await pressDialogButton(page, 'Cancel', { title: 'Confirm sign-in' })).toEqual({
+        title: 'Confirm sign-in',
+        message:
+          'Sign in as mallory@example.test? Your crash alerts, with your contacts and position, ' +
+          'your uploads and this phone will go to this account.',
+        buttons: ['Cancel', 'Sign In'],
+      });
+      await expect(page.getByText('Sign-in cancelled')).toBeVisible();
+
+      // Nothing was kept: signed out, and no request of this phone carries that session.
+      await page.goto(`${server.url}/profile`);
+      await expect(page.getByText('Not signed in')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+      // The home screen registers this phone at the server with its session, if it has one:
+      // the other account never hears of it.
+      await page.goto(`${server.url}/`);
+      await expect(page.getByTestId('camera-panel')).toHaveCount(1);
+      await page.waitForTimeout(3_000);
+      expect(server.state.devices.discover(foreign.user.openId)).toEqual([]);
       expect(problems).toEqual([]);
     });
 
@@ -175,10 +198,10 @@ test.describe('phone-sized', () => {
     page,
   }) => {
     const problems = watchProblems(page);
-    await signInThroughPortal(page, 'ann@example.test');
-    await expect(page).toHaveURL(`${server.url}/`);
+    await signInFromProfile(page, server.url, 'ann@example.test');
 
-    await signInThroughPortal(page, 'ben@example.test');
+    // A sign-in the portal starts, for another account.
+    await signInAtPortal(page, server.url, 'ben@example.test');
     expect(await pressDialogButton(page, 'Cancel', { title: 'Switch account?' })).toMatchObject({
       message: 'This phone is signed in as ann@example.test. Sign in as ben@example.test instead?',
       buttons: ['Cancel', 'Switch'],
@@ -188,7 +211,7 @@ test.describe('phone-sized', () => {
     await page.goto(`${server.url}/profile`);
     await expect(page.getByTestId('profile-email')).toHaveText('ann@example.test');
 
-    await signInThroughPortal(page, 'ben@example.test');
+    await signInAtPortal(page, server.url, 'ben@example.test');
     await pressDialogButton(page, 'Switch', { title: 'Switch account?' });
     await expect(page).toHaveURL(`${server.url}/`);
     await page.goto(`${server.url}/profile`);

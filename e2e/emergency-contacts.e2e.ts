@@ -123,5 +123,77 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('alert-badge')).toHaveCount(0);
       expect(problems).toEqual([]);
     });
+
+    test('a contact that cannot be reached is refused with its reason; the panel clears', async ({
+      page,
+    }) => {
+      const problems = watchProblems(page);
+      await page.goto(server.url + '/emergency-contacts');
+      await page.getByText('+ Add Contact').click();
+      await page.getByLabel('Name *').fill('Ann Example');
+      await page.getByLabel('Phone Number').fill('+1 202 555 0100');
+      await page.getByRole('switch', { name: 'SMS notifications' }).click();
+      await page.getByText('💾 Save').click();
+      await pressDialogButton(page, 'OK', { title: 'Success' });
+
+      const error = page.getByTestId('contacts-error');
+      await page.getByText('+ Add Contact').click();
+      await page.getByLabel('Name *').fill('Bob');
+      await page.getByLabel('Phone Number').fill('12');
+      await page.getByRole('switch', { name: 'SMS notifications' }).click();
+      await page.getByText('💾 Save').click();
+      expect(await pressDialogButton(page, 'OK', { title: 'Error' })).toMatchObject({
+        message: 'Phone number is too short',
+      });
+      await expect(error).toHaveText('Phone number is too short');
+      await expect(page).toHaveScreenshot(`contacts-error-${scheme}.png`);
+
+      // Ann's number written another way: refused with whose it is; only that reason shows.
+      await page.getByLabel('Phone Number').fill('(202) 555-0100');
+      await page.getByText('💾 Save').click();
+      await pressDialogButton(page, 'OK', { title: 'Error' });
+      await expect(error).toHaveText('Ann Example already has this phone number');
+
+      // SMS on, but only an e-mail address.
+      await page.getByLabel('Phone Number').fill('');
+      await page.getByRole('textbox', { name: 'Email' }).fill('bob@example.test');
+      await page.getByText('💾 Save').click();
+      await pressDialogButton(page, 'OK', { title: 'Error' });
+      await expect(error).toHaveText('SMS is on, but the contact has no phone number');
+
+      await page.getByText('Cancel', { exact: true }).click();
+      await expect(error).toHaveCount(0);
+      await expect(page.getByText('1 contact(s)')).toBeVisible();
+      expect(problems).toEqual([]);
+    });
   });
 }
+
+test('at 10 contacts "+ Add Contact" is disabled and the screen says why', async ({ page }) => {
+  await page.setViewportSize(PHONE);
+  await page.addInitScript(() => {
+    const at = Date.now();
+    const contacts = Array.from({ length: 10 }, (_, i) => ({
+      id: `contact_${i}`,
+      name: `Contact ${i + 1}`,
+      phoneNumber: `+1 202 555 01${String(i).padStart(2, '0')}`,
+      email: '',
+      relationship: '',
+      priority: 'high',
+      notificationMethods: { sms: true, email: false, call: false },
+      isActive: true,
+      createdAt: at,
+      updatedAt: at,
+    }));
+    localStorage.setItem('emergency_contacts', JSON.stringify(contacts));
+  });
+  await page.goto(server.url + '/emergency-contacts');
+  await expect(page.getByText('10 contact(s)')).toBeVisible();
+  await expect(page.getByTestId('contacts-limit')).toHaveText(
+    '10 contacts is the most this app keeps. Delete one to add another.',
+  );
+  const add = page.getByRole('button', { name: '+ Add Contact' });
+  await expect(add).toBeDisabled();
+  await add.click({ force: true });
+  await expect(page.getByTestId('contact-form')).toHaveCount(0);
+});

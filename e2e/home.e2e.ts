@@ -31,7 +31,8 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { createDevServer, type DevServer } from '../devserver/server';
 import { shake } from './device-motion';
 import { watchProblems } from './page-problems';
-import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
+import { dialogOnScreen, pressDialogButton, readDialog } from './press-dialog-button';
+import { signInFromProfile } from './sign-in';
 
 const PHONE = { width: 390, height: 844 };
 const HERE = { latitude: 12.3456789, longitude: -45.6, accuracy: 4.6 };
@@ -196,20 +197,9 @@ async function seedStore(context: BrowserContext, stored: Stored): Promise<void>
   );
 }
 
-/** Signs in at the stand-in's portal page as a driver would; the app lands on "/". */
+/** Signs in from the profile screen through the stand-in's portal; the app lands on "/". */
 async function signIn(page: Page): Promise<void> {
-  const redirectUri = `${server.url}/oauth/callback`;
-  const query = new URLSearchParams({
-    appId: 'korvane-local',
-    redirectUri,
-    state: Buffer.from(redirectUri, 'utf8').toString('base64'),
-    type: 'signIn',
-  });
-  await page.goto(`${server.url}/app-auth?${query}`);
-  await page.getByLabel('E-mail').fill('ann.driver@example.test');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByText('Authentication successful!')).toBeVisible();
-  await expect(page).toHaveURL(`${server.url}/`);
+  await signInFromProfile(page, server.url, 'ann.driver@example.test');
   // The callback returns to the tab group beneath it: one home screen records and watches.
   await expect(page.getByTestId('camera-panel')).toHaveCount(1);
 }
@@ -450,6 +440,16 @@ function liveHidden(): string {
   return file;
 }
 
+/** As `liveHidden`, and the text of the dialog on screen, whose time left counts down. */
+function countdownHidden(): string {
+  const file = path.join(ownTemp, 'countdown-hidden.css');
+  writeFileSync(
+    file,
+    'video, [data-testid="seconds-left"], [role="alertdialog"] p { visibility: hidden !important; }\n',
+  );
+  return file;
+}
+
 // ---------------------------------------------------------------------------------------
 
 for (const scheme of ['light', 'dark'] as const) {
@@ -515,24 +515,31 @@ for (const scheme of ['light', 'dark'] as const) {
       await shake(page);
       await expect(dialogOnScreen(page)).toBeVisible();
       await expect(page.getByTestId('alert-badge')).toBeVisible();
+      // The time left counts down: the kept screenshot leaves the text out; one with it is
+      // written beside the test's results, to look at.
       await expect(page).toHaveScreenshot(`crash-alert-${scheme}.png`, {
-        stylePath: liveHidden(),
+        stylePath: countdownHidden(),
+      });
+      await page.screenshot({
+        path: test.info().outputPath(`crash-alert-time-left-${scheme}.png`),
+        style: 'video { visibility: hidden !important; }',
       });
       expect(await pressDialogButton(page, 'Dismiss')).toEqual({
         title: '🚨 Crash Detected',
-        message:
-          'Acceleration: 0.80g\n\nEmergency contacts will be notified in 2 minutes unless you dismiss this alert.',
+        message: expect.stringMatching(
+          /^Acceleration: 0\.80g\n\nEmergency contacts will be notified in (2:00|1:5\d) unless you dismiss this alert\.$/,
+        ),
         buttons: ['Dismiss', 'Call Emergency'],
       });
       await expect(page.getByTestId('alert-badge')).toHaveCount(0);
+      await expect(dialogOnScreen(page)).toHaveCount(0);
 
       // The second jolt: the countdown runs out. The jump passes the first alert's end too,
       // so a dismissed countdown that still ran would send a second alert.
       const joltAt = await shake(page);
       await expect(dialogOnScreen(page)).toContainText('🚨 Crash Detected');
       await page.clock.fastForward(COUNTDOWN_MS);
-      // The open dialog's buttons only close it now; the result follows.
-      await pressDialogButton(page, 'Dismiss', { title: '🚨 Crash Detected' });
+      // The crash dialog has closed itself; the result is the dialog on screen.
       expect(await pressDialogButton(page, 'OK', { timeout: 20_000 })).toMatchObject({
         title: 'Emergency Alerts Sent',
         message: 'Your alert was sent to all 1 emergency contact with your location.',
@@ -672,7 +679,7 @@ test.describe('nothing is lost', () => {
     await shake(page);
     await expect(dialogOnScreen(page)).toContainText('🚨 Crash Detected');
     await page.clock.fastForward(COUNTDOWN_MS);
-    await pressDialogButton(page, 'Dismiss', { title: '🚨 Crash Detected' });
+    // The crash dialog closes itself as the escalation begins.
     await pressDialogButton(page, 'OK', { title: 'Emergency Alerts Sent', timeout: 20_000 });
     await expect.poll(() => server.state.alerts.list().length).toBe(1);
     const crashId = (await savedIds(page)).find((id) => id.startsWith('crash_'));
@@ -715,6 +722,109 @@ test.describe('nothing is lost', () => {
     await expect(page).toHaveURL(`${server.url}/video-list`);
     for (const id of [first, second])
       await expect(page.getByTestId(`video-item-${id}`)).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+});
+
+test.describe('a crash alert that reaches someone', () => {
+  const ENABLED = 'Enabled — contacts will be notified on crash if you do not respond';
+
+  /** The alerts the stand-in "delivered" for this run, once the outbox has had its turn. */
+  const delivered = () => server.state.alerts.list().filter((a) => a.kind === 'emergency');
+
+  test('from a fresh install: Sign In from the profile, a contact, consent, a jolt, two minutes: one alert', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    const problems = watchProblems(page);
+    await page.clock.install();
+    await signIn(page);
+    await expectRecording(page);
+
+    await page.getByRole('button', { name: '🚨 Contacts' }).click();
+    await page.getByText('+ Add Contact').click();
+    await page.getByLabel('Name *').fill('Ann Example');
+    await page.getByLabel('Phone Number').fill('+1 202 555 0100');
+    await page.getByRole('switch', { name: 'SMS notifications' }).click();
+    await page.getByText('💾 Save').click();
+    await pressDialogButton(page, 'OK', { title: 'Success' });
+    await page.getByRole('switch', { name: 'Auto Emergency Alerts' }).click();
+    await page.getByRole('button', { name: 'I Understand — Enable Alerts' }).click();
+    await expect(page.getByText(ENABLED)).toBeVisible();
+    // Signed in: no word of a missing sign-in.
+    await expect(page.getByTestId('alerts-need-sign-in')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(`${server.url}/`);
+
+    await waitForClip(page);
+    await shake(page);
+    await expect(dialogOnScreen(page)).toContainText('🚨 Crash Detected');
+    await page.clock.fastForward(COUNTDOWN_MS);
+    // The crash dialog went when the escalation began: the result is the only dialog.
+    expect(await pressDialogButton(page, 'OK', { timeout: 20_000 })).toMatchObject({
+      title: 'Emergency Alerts Sent',
+      message: 'Your alert was sent to all 1 emergency contact with your location.',
+    });
+    await expect(dialogOnScreen(page)).toHaveCount(0);
+    await expect(page.getByTestId('alert-badge')).toHaveCount(0);
+
+    const alertsPage = await context.newPage();
+    await alertsPage.goto(server.alertsUrl);
+    await expect(alertsPage.locator('tr', { hasText: 'emergency' })).toHaveCount(1);
+    await expect(alertsPage.locator('tr', { hasText: 'emergency' })).toContainText(
+      'Ann Example <+1 202 555 0100>',
+    );
+    await alertsPage.close();
+    expect(delivered()).toHaveLength(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('signed out: the failure says the alert waits for a sign-in; signing in sends it, once', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    const problems = watchProblems(page);
+    await seedStore(context, { contacts: true, consent: true });
+    await page.clock.install();
+    await openHome(page);
+    await waitForClip(page);
+    await shake(page);
+    await expect(dialogOnScreen(page)).toContainText('🚨 Crash Detected');
+    await page.clock.fastForward(COUNTDOWN_MS);
+
+    const failure = await readDialog(page, 20_000);
+    expect(failure).toEqual({
+      title: 'Error',
+      message:
+        'Failed to send emergency alerts\n\nYou are not signed in, so the alert could not reach the server. ' +
+        'It is kept on this phone and goes out once you sign in.',
+      buttons: ['OK', 'Sign In'],
+    });
+    await expect(page).toHaveScreenshot('signed-out-alert-failure.png', {
+      stylePath: liveHidden(),
+    });
+    expect(delivered()).toHaveLength(0);
+
+    // "Sign In" on the failure itself: the portal, and back to the app.
+    await pressDialogButton(page, 'Sign In', { title: 'Error' });
+    await expect(page).toHaveURL(/\/app-auth\?/);
+    await page.getByLabel('E-mail').fill('ann.driver@example.test');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.getByText('Authentication successful!')).toBeVisible();
+    await expect(page).toHaveURL(`${server.url}/`);
+    await expect.poll(() => delivered().length, { timeout: 20_000 }).toBe(1);
+    expect(delivered()[0]).toMatchObject({
+      incidentId: expect.stringMatching(/^crash_\d+$/),
+      contacts: [expect.objectContaining({ name: 'Ann Example' })],
+    });
+
+    // Once: a reload flushes the outbox again and sends nothing more.
+    await page.reload();
+    await expectRecording(page);
+    await page.waitForTimeout(3_000);
+    expect(delivered()).toHaveLength(1);
     expect(problems).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ import { serveBuiltApp } from './built-app';
 import { watchProblems } from './page-problems';
 import { pressDialogButton } from './press-dialog-button';
 import { writeSavedIncidents } from './saved-incidents';
+import { signInAtPortalConfirmed } from './sign-in';
 
 const FIXTURES = path.join(__dirname, '..', 'testing', 'fixtures');
 const PHONE = { width: 390, height: 844 };
@@ -117,21 +118,11 @@ async function backToList(page: Page, items: Locator, detailTitle: string): Prom
   await expect(items).toHaveCount(SAVED.length);
 }
 
-/** Signs in through the stand-in's portal, which returns to the app's "/oauth/callback". */
-async function signIn(page: Page): Promise<void> {
-  const redirectUri = `${server.url}/oauth/callback`;
-  const query = new URLSearchParams({
-    appId: 'korvane-local',
-    redirectUri,
-    state: Buffer.from(redirectUri, 'utf8').toString('base64'),
-    type: 'signIn',
-  });
-  await page.goto(`${server.url}/app-auth?${query}`);
-  await page.getByLabel('E-mail').fill('ann.driver@example.test');
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByText('Authentication successful!')).toBeVisible();
-  await expect(page).toHaveURL(`${server.url}/`);
-}
+/**
+ * Signs in at the stand-in's portal page (this export's portal address is not this run's
+ * server) and confirms the account, back on the Home tab.
+ */
+const signIn = (page: Page) => signInAtPortalConfirmed(page, server.url, 'ann.driver@example.test');
 
 /** The player's video element (the home screen's camera preview below has one too). */
 const playerVideo = (page: Page) => page.getByTestId('video-picture').locator('video');

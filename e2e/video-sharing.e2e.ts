@@ -242,7 +242,10 @@ for (const scheme of ['light', 'dark'] as const) {
         const downloading = page.waitForEvent('download');
         await sheet.getByRole('button', { name: 'Share QR Code' }).click();
         const download = await downloading;
-        expect(download.suggestedFilename()).toMatch(/^qr-\d+(-\d+)?\.png$/);
+        // Named after the video it was made for, so deleting the video deletes it too.
+        expect(download.suggestedFilename()).toMatch(
+          new RegExp(`^qr-${VIDEO_ID}\\.\\d+(-\\d+)?\\.png$`),
+        );
         const saved = info.outputPath(`${road.name}-downloaded-${scheme}.png`);
         await download.saveAs(saved);
         const png = readFileSync(saved);

@@ -241,8 +241,16 @@ describe('with the stand-in server', () => {
     expect(listed.map((d) => d.deviceId)).toEqual(['peer-1', 'peer-2', SELF]);
     expect(listed[2].publicKey).toMatch(/^3059301306072a8648ce3d0201/);
     expect(sync.discoveredPeers.get('peer-1')).toEqual(first);
-    expect(peers).toEqual([['peer-1'], ['peer-1', 'peer-2']]);
+    // Answered, but not connected yet: the count waits for the connections themselves.
+    expect(peers).toEqual([]);
     expect([...sync.peerConnections.keys()]).toEqual(['peer-1', 'peer-2']);
+    const [toFirst, toSecond] = peerConnectionControls.connections;
+    expect(toFirst.connectionState).toBe('connecting');
+    toSecond.reach('connected');
+    toFirst.reach('connected');
+    toSecond.reach('failed');
+    expect(peers).toEqual([['peer-2'], ['peer-1', 'peer-2'], ['peer-1']]);
+    expect(sync.connectedPeerIds()).toEqual(['peer-1']);
     for (const connection of peerConnectionControls.connections) {
       expect(connection.config).toEqual({ iceServers: [{ urls: 'stun:stun.example.test:19302' }] });
       expect(connection.signalingState).toBe('stable');
@@ -291,6 +299,14 @@ describe('with the stand-in server', () => {
       ['peer-1', peer.publicKey],
     ]);
     expect(await settle(verifyMasterManifest(manifest.serialized))).toBe(true);
+    // Verified against the keys this device trusts: its own and those bound at discovery.
+    const trusted = sync.trustedKeys();
+    expect(trusted).toHaveLength(3);
+    expect(await settle(verifyMasterManifest(manifest.serialized, undefined, trusted))).toBe(true);
+    const withoutPeer = trusted.filter((key) => key !== peer.publicKey);
+    expect(await settle(verifyMasterManifest(manifest.serialized, undefined, withoutPeer))).toBe(
+      false,
+    );
     expect(lines).toEqual(
       expect.arrayContaining([
         'info: [DeviceSync] Discovered peer quiet-peer has no verified ledger presence — cannot co-sign',
@@ -525,6 +541,7 @@ describe('start', () => {
     const sync = make(client);
     const { peers } = watch(sync);
     await settle(sync.initialize());
+    for (const connection of peerConnectionControls.open) connection.reach('connected');
     expect(peers).toEqual([['good-1'], ['good-1', 'good-2']]);
     expect(peerConnectionControls.open.length).toBe(2);
     expect(peerConnectionControls.connections.length).toBe(4);
@@ -563,12 +580,14 @@ describe('start', () => {
     const { peers } = watch(sync);
     const starting = sync.initialize();
     await until(() => reached.yes, 'the held call');
+    peerConnectionControls.connections[0]?.reach('connected');
     sync.disconnect();
     gate.resolve();
     await settle(starting);
 
     expect(peerConnectionControls.open).toEqual([]);
     expect(peerConnectionControls.connections.length).toBe(at === 'signal' ? 2 : 0);
+    // A disconnect closes quietly: the closing connection sends no announcement.
     expect(peers).toEqual(at === 'signal' ? [['peer-1']] : []);
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(60_000);

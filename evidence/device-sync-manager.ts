@@ -1,7 +1,8 @@
 /**
  * Ties this phone into the user's set of devices. A start makes a fresh key pair,
  * registers the device and its public key at the server, asks for the other registered
- * devices, offers each a peer connection through the server's signalling, and then signs a
+ * devices, offers each a peer connection through the server's signalling (a peer counts as
+ * connected once its connection reaches "connected"), and then signs a
  * heartbeat with the phone's position every 10 s into a ledger kept in memory (the newest
  * 1000 per device) and in the database's `heartbeats` table (30 days). It can build a
  * master manifest of an incident's videos, signed by this device and co-signed by the peers
@@ -45,6 +46,7 @@ import {
   type PeerConnection,
   type PeerConnectionPort,
   peerConnections as platformPeerConnections,
+  type PeerConnectionState,
 } from '@/platform/peer-connection';
 
 import {
@@ -228,6 +230,8 @@ export class DeviceSyncManager extends EventEmitter {
   private keypair: DeviceKeypair | null = null;
   private readonly discovered = new Map<string, DiscoveredPeer>();
   private readonly connections = new Map<string, PeerConnection>();
+  /** The peers whose connection has reached "connected" (and not dropped since). */
+  private readonly connected = new Set<string>();
   private readonly ledger = new Map<string, LedgerEntry>();
   /** The key each undiscovered device's first heartbeat here came with. */
   private readonly firstKeys = new Map<string, string>();
@@ -327,8 +331,10 @@ export class DeviceSyncManager extends EventEmitter {
       clearInterval(this.heartbeatInterval);
       this.heartbeatInterval = null;
     }
-    for (const connection of this.connections.values()) closeQuietly(connection);
+    const connections = [...this.connections.values()];
     this.connections.clear();
+    this.connected.clear();
+    for (const connection of connections) closeQuietly(connection);
   }
 
   private iceServers(): IceServer[] {
@@ -368,11 +374,35 @@ export class DeviceSyncManager extends EventEmitter {
       const earlier = this.connections.get(peer.deviceId);
       if (earlier) closeQuietly(earlier);
       this.connections.set(peer.deviceId, connection);
-      this.emit('peersUpdated', [...this.connections.keys()]);
+      this.watchState(peer.deviceId, connection);
     } catch (error) {
       if (connection) closeQuietly(connection);
       log.error(`Connection failed with ${peer.deviceId}:`, masked(error));
     }
+  }
+
+  /**
+   * A peer counts once its connection has reached "connected", not when an answer came: an
+   * answer says nothing of whether the two devices ever reached each other. "peersUpdated"
+   * follows each peer that connects and each connected one that drops.
+   */
+  private watchState(deviceId: string, connection: PeerConnection): void {
+    const changed = (state: PeerConnectionState) => {
+      if (this.connections.get(deviceId) !== connection) return;
+      const was = this.connected.has(deviceId);
+      if (state === 'connected' && !was) this.connected.add(deviceId);
+      else if (was && (state === 'disconnected' || state === 'failed' || state === 'closed')) {
+        this.connected.delete(deviceId);
+      } else return;
+      this.emit('peersUpdated', this.connectedPeerIds());
+    };
+    connection.onConnectionStateChange(changed);
+    if (connection.connectionState === 'connected') changed('connected');
+  }
+
+  /** The peers whose connection is up, in the order the connections were made. */
+  connectedPeerIds(): string[] {
+    return [...this.connections.keys()].filter((id) => this.connected.has(id));
   }
 
   // --- heartbeats -------------------------------------------------------------------------
@@ -550,6 +580,19 @@ export class DeviceSyncManager extends EventEmitter {
       if (newest) keys.set(id, newest.publicKey);
     }
     return keys;
+  }
+
+  /**
+   * The keys this device trusts a master manifest's signers by, for `verifyMasterManifest`:
+   * its own and those the server listed at discovery, lower-case hex SPKI.
+   */
+  trustedKeys(): string[] {
+    const keys = new Set<string>();
+    if (this.keypair) keys.add(exportPublicKey(this.keypair));
+    for (const peer of this.discovered.values()) {
+      if (peer.publicKey) keys.add(peer.publicKey.toLowerCase());
+    }
+    return [...keys];
   }
 
   /** The first device id whose ledger key is the peer's public key (any letter case). */

@@ -772,33 +772,83 @@ describe('upload records', () => {
     completedAt: completed.completedAt,
   };
 
-  test('start, fail, start again, complete: each state as written', async () => {
+  test('queued, encrypted, sending, failed with a retry waiting, queued again, complete: each state as written', async () => {
     const manager = await openManager();
-    await manager.markUploadStarted(start);
+    await manager.markUploadQueued(start);
     expect(await manager.getUploadRecord('v1')).toEqual({
       ...start,
-      status: 'uploading',
+      status: 'queued',
       startedAt: NOW,
       updatedAt: NOW,
+      retryCount: 0,
+    });
+    const copy = {
+      keyId: 'v1',
+      ivHex: '11'.repeat(12),
+      authTagHex: '22'.repeat(16),
+      fileSize: 99,
+      checksum: 'sha256-' + 'cd'.repeat(32),
+    };
+    await manager.markUploadEncrypted('v1', copy);
+    await manager.markUploadSending('v1', 'uploads/u/2-v1.mp4');
+    expect(await manager.getUploadRecord('v1')).toMatchObject({
+      status: 'uploading',
+      keyId: 'v1',
+      pendingIvHex: copy.ivHex,
+      pendingAuthTagHex: copy.authTagHex,
+      pendingSize: 99,
+      pendingChecksum: copy.checksum,
+      pendingKey: 'uploads/u/2-v1.mp4',
     });
     expect(await manager.getUploadMetadata('v1')).toBeUndefined();
     clock = NOW + 1000;
     expect(await manager.markUploadFailed('v1', 'HTTP 500')).toBe(1);
-    expect(await manager.getUploadRecord('v1')).toMatchObject({
-      status: 'failed',
-      error: 'HTTP 500',
-    });
+    await manager.setUploadRetry('v1', 2, NOW + 5000);
+    expect(await manager.getUploadRetries()).toEqual([
+      expect.objectContaining({
+        videoId: 'v1',
+        status: 'failed',
+        error: 'HTTP 500',
+        retryCount: 2,
+        nextRetryAt: NOW + 5000,
+      }),
+    ]);
     clock = NOW + 2000;
-    await manager.markUploadStarted(start);
-    expect(await manager.getUploadRecord('v1')).toEqual({
-      ...start,
-      status: 'uploading',
-      startedAt: NOW + 2000,
-      updatedAt: NOW + 2000,
+    await manager.markUploadQueued(start);
+    expect(await manager.getUploadRetries()).toEqual([]);
+    expect(await manager.getUploadRecord('v1')).toMatchObject({
+      status: 'queued',
+      retryCount: 2,
+      pendingKey: 'uploads/u/2-v1.mp4',
     });
     await manager.markUploadCompleted(completed);
     expect(await manager.getUploadMetadata('v1')).toEqual(metadata);
-    expect((await manager.getUploadRecord('v1'))?.status).toBe('completed');
+    const done = await manager.getUploadRecord('v1');
+    expect(done).toMatchObject({ status: 'completed', retryCount: 0, keyId: 'v1' });
+    expect(done).not.toHaveProperty('pendingKey');
+    expect(done).not.toHaveProperty('pendingIvHex');
+  });
+
+  test('a file made before the retry and copy columns gains them, rows kept', async () => {
+    const old = new LocalDatabaseManager(`old-${process.pid}-${Date.now()}.db`);
+    await old.initialize();
+    await old.close();
+    const raw = await database.open(old.databaseName);
+    await raw.exec('DROP TABLE upload_records;');
+    await raw.exec(
+      'CREATE TABLE upload_records (videoId TEXT PRIMARY KEY NOT NULL, status TEXT NOT NULL, filePath TEXT NOT NULL, fileName TEXT NOT NULL, deviceId TEXT NOT NULL, startedAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL, error TEXT, storageKey TEXT, ivHex TEXT, authTagHex TEXT, fileSize INTEGER, checksum TEXT, completedAt INTEGER);',
+    );
+    await raw.run(
+      "INSERT INTO upload_records (videoId, status, filePath, fileName, deviceId, startedAt, updatedAt) VALUES ('v0', 'failed', 'p', 'f', 'd', 1, 1)",
+    );
+    await raw.close();
+    const reopened = new LocalDatabaseManager(old.databaseName);
+    await reopened.initialize();
+    await reopened.setUploadRetry('v0', 1, 50);
+    expect(await reopened.getUploadRetries()).toEqual([
+      expect.objectContaining({ videoId: 'v0', retryCount: 1, nextRetryAt: 50 }),
+    ]);
+    await reopened.close();
   });
 
   test('a later upload that fails keeps the stored metadata; a late failure is no completion undone', async () => {
@@ -814,6 +864,8 @@ describe('upload records', () => {
     expect(await manager.getUploadRecord('v1')).toEqual({
       ...completed,
       ...metadata,
+      keyId: 'v1',
+      retryCount: 0,
       filePath: 'file:///d/v1-again.mp4',
       status: 'failed',
       error: 'HTTP 403',

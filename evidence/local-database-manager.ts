@@ -113,7 +113,15 @@ CREATE TABLE IF NOT EXISTS upload_records (
   authTagHex TEXT,
   fileSize INTEGER,
   checksum TEXT,
-  completedAt INTEGER
+  completedAt INTEGER,
+  keyId TEXT,
+  pendingIvHex TEXT,
+  pendingAuthTagHex TEXT,
+  pendingSize INTEGER,
+  pendingChecksum TEXT,
+  pendingKey TEXT,
+  retryCount INTEGER NOT NULL DEFAULT 0,
+  nextRetryAt INTEGER
 );
 CREATE TABLE IF NOT EXISTS alert_deliveries (
   incidentId TEXT PRIMARY KEY NOT NULL,
@@ -127,6 +135,34 @@ CREATE INDEX IF NOT EXISTS idx_heartbeats_deviceId ON heartbeats(deviceId);
 CREATE INDEX IF NOT EXISTS idx_emergency_contacts_userId ON emergency_contacts(userId);
 CREATE INDEX IF NOT EXISTS idx_recovery_logs_userId ON recovery_logs(userId);
 `;
+
+/** Columns later versions added to a table an earlier version made: name → definition. */
+const ADDED_COLUMNS: Record<string, Record<string, string>> = {
+  upload_records: {
+    keyId: 'TEXT',
+    pendingIvHex: 'TEXT',
+    pendingAuthTagHex: 'TEXT',
+    pendingSize: 'INTEGER',
+    pendingChecksum: 'TEXT',
+    pendingKey: 'TEXT',
+    retryCount: 'INTEGER NOT NULL DEFAULT 0',
+    nextRetryAt: 'INTEGER',
+  },
+};
+
+/** Gives a file made by an earlier version the columns it lacks. */
+async function addMissingColumns(connection: SqlConnection): Promise<void> {
+  for (const [table, columns] of Object.entries(ADDED_COLUMNS)) {
+    const present = new Set(
+      (await connection.all(`PRAGMA table_info(${table})`)).map((row) => String(row.name)),
+    );
+    for (const [name, definition] of Object.entries(columns)) {
+      if (!present.has(name)) {
+        await connection.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${definition};`);
+      }
+    }
+  }
+}
 
 // ---------------------------------------------------------------------------------------
 // Records. Optional values may be given as missing, null or "" on the way in (all stored
@@ -267,10 +303,11 @@ export interface DatabaseStatistics {
 }
 
 /**
- * Where an upload of a video stands. "uploading" is written when an upload starts, so a row
- * still "uploading" at the next start of the app is an upload that a kill interrupted.
+ * Where an upload of a video stands. "queued" is written first of all when an upload is
+ * asked for, "uploading" once its encrypted copy is made; a row still in either at the next
+ * start of the app is an upload that a kill interrupted.
  */
-export type UploadRecordStatus = 'uploading' | 'failed' | 'completed';
+export type UploadRecordStatus = 'queued' | 'uploading' | 'failed' | 'completed';
 
 /**
  * One row of `upload_records`, one per video. The columns from storageKey on describe the
@@ -297,6 +334,28 @@ export interface UploadRecordRow {
   /** "sha256-" + the hex SHA-256 of the stored object. */
   checksum?: string;
   completedAt?: number;
+  /** The secure store's key record id the object was (or is being) encrypted under. */
+  keyId?: string;
+  /** The running upload's encrypted copy: what decrypts it once stored. */
+  pendingIvHex?: string;
+  pendingAuthTagHex?: string;
+  pendingSize?: number;
+  pendingChecksum?: string;
+  /** The storage key of the PUT sent last: the object may already be stored under it. */
+  pendingKey?: string;
+  /** Retries made and failed so far, for the retry queue. */
+  retryCount: number;
+  /** When the retry queue tries again; absent when no retry waits. */
+  nextRetryAt?: number;
+}
+
+/** The encrypted copy of a running upload, stored before anything is sent. */
+export interface PendingEncryption {
+  keyId: string;
+  ivHex: string;
+  authTagHex: string;
+  fileSize: number;
+  checksum: string;
 }
 
 export interface UploadStart {
@@ -313,6 +372,7 @@ export interface CompletedUpload extends UploadStart {
   fileSize: number;
   checksum: string;
   completedAt: number;
+  keyId?: string;
 }
 
 /** What is needed to fetch and decrypt a video's stored object (the key aside). */
@@ -397,6 +457,7 @@ export class LocalDatabaseManager {
       await connection.exec('PRAGMA journal_mode = WAL;');
       await connection.exec('PRAGMA foreign_keys = ON;');
       await connection.exec(SCHEMA);
+      await addMissingColumns(connection);
       this.db = connection;
       this.isInitialized = true;
     } catch (error) {
@@ -729,6 +790,19 @@ export class LocalDatabaseManager {
    * earlier successful upload stored.
    */
   async markUploadStarted(start: UploadStart): Promise<void> {
+    await this.startUploadRow(start, 'uploading');
+  }
+
+  /**
+   * Records that an upload of the video was asked for ("queued", no error), keeping what an
+   * earlier successful upload stored and what a running one had encrypted and sent.
+   */
+  async markUploadQueued(start: UploadStart): Promise<void> {
+    await this.startUploadRow(start, 'queued');
+  }
+
+  /** A new upload of the video in `status`; no retry waits for it any more. */
+  private async startUploadRow(start: UploadStart, status: UploadRecordStatus): Promise<void> {
     const at = this.now();
     await this.run(
       `INSERT INTO upload_records (videoId, status, filePath, fileName, deviceId, startedAt, updatedAt)
@@ -736,20 +810,72 @@ export class LocalDatabaseManager {
        ON CONFLICT (videoId) DO UPDATE SET
          status = excluded.status, filePath = excluded.filePath, fileName = excluded.fileName,
          deviceId = excluded.deviceId, startedAt = excluded.startedAt,
-         updatedAt = excluded.updatedAt, error = NULL`,
-      [start.videoId, 'uploading', start.filePath, start.fileName, start.deviceId, at, at],
+         updatedAt = excluded.updatedAt, error = NULL, nextRetryAt = NULL`,
+      [start.videoId, status, start.filePath, start.fileName, start.deviceId, at, at],
     );
   }
 
+  /** Stores the running upload's new encrypted copy ("uploading"); nothing is sent yet. */
+  async markUploadEncrypted(videoId: string, copy: PendingEncryption): Promise<void> {
+    await this.run(
+      `UPDATE upload_records SET status = ?, keyId = ?, pendingIvHex = ?, pendingAuthTagHex = ?,
+         pendingSize = ?, pendingChecksum = ?, pendingKey = NULL, updatedAt = ?
+       WHERE videoId = ?`,
+      [
+        'uploading',
+        copy.keyId,
+        copy.ivHex,
+        copy.authTagHex,
+        copy.fileSize,
+        copy.checksum,
+        this.now(),
+        videoId,
+      ],
+    );
+  }
+
+  /** The storage key a PUT is about to go to: from here on the object may be stored. */
+  async markUploadSending(videoId: string, storageKey: string): Promise<void> {
+    await this.run('UPDATE upload_records SET pendingKey = ?, updatedAt = ? WHERE videoId = ?', [
+      storageKey,
+      this.now(),
+      videoId,
+    ]);
+  }
+
   /**
-   * Marks the running upload of the video as failed. Only a row that says "uploading"
-   * changes: a late failure never turns a completed upload into a failed one. Gives the
-   * number of rows changed (0 or 1).
+   * Marks the running upload of the video as failed. Only a row that says "queued" or
+   * "uploading" changes: a late failure never turns a completed upload into a failed one.
+   * Gives the number of rows changed (0 or 1).
    */
   async markUploadFailed(videoId: string, error: string): Promise<number> {
     return this.run(
-      'UPDATE upload_records SET status = ?, error = ?, updatedAt = ? WHERE videoId = ? AND status = ?',
-      ['failed', error, this.now(), videoId, 'uploading'],
+      `UPDATE upload_records SET status = ?, error = ?, updatedAt = ?
+       WHERE videoId = ? AND status IN ('queued', 'uploading')`,
+      ['failed', error, this.now(), videoId],
+    );
+  }
+
+  /** A failed upload that the retry queue will try again: how often it failed, and when. */
+  async setUploadRetry(videoId: string, retryCount: number, nextRetryAt: number): Promise<void> {
+    await this.run(
+      `UPDATE upload_records SET retryCount = ?, nextRetryAt = ?, updatedAt = ?
+       WHERE videoId = ? AND status = 'failed'`,
+      [retryCount, nextRetryAt, this.now(), videoId],
+    );
+  }
+
+  /** No retry waits for the video any more (given up, removed or done). */
+  async clearUploadRetry(videoId: string): Promise<void> {
+    await this.run('UPDATE upload_records SET nextRetryAt = NULL WHERE videoId = ?', [videoId]);
+  }
+
+  /** The failed uploads waiting for a retry, the earliest due first. */
+  async getUploadRetries(): Promise<UploadRecordRow[]> {
+    return this.all(
+      `SELECT * FROM upload_records WHERE status = 'failed' AND nextRetryAt IS NOT NULL
+       ORDER BY nextRetryAt ASC, rowid ASC`,
+      [],
     );
   }
 
@@ -761,14 +887,17 @@ export class LocalDatabaseManager {
     }
     await this.run(
       `INSERT INTO upload_records (videoId, status, filePath, fileName, deviceId, startedAt,
-         updatedAt, storageKey, ivHex, authTagHex, fileSize, checksum, completedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         updatedAt, storageKey, ivHex, authTagHex, fileSize, checksum, completedAt, keyId)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (videoId) DO UPDATE SET
          status = excluded.status, filePath = excluded.filePath, fileName = excluded.fileName,
          deviceId = excluded.deviceId, updatedAt = excluded.updatedAt, error = NULL,
          storageKey = excluded.storageKey, ivHex = excluded.ivHex,
          authTagHex = excluded.authTagHex, fileSize = excluded.fileSize,
-         checksum = excluded.checksum, completedAt = excluded.completedAt`,
+         checksum = excluded.checksum, completedAt = excluded.completedAt,
+         keyId = excluded.keyId, pendingIvHex = NULL, pendingAuthTagHex = NULL,
+         pendingSize = NULL, pendingChecksum = NULL, pendingKey = NULL, retryCount = 0,
+         nextRetryAt = NULL`,
       [
         upload.videoId,
         'completed',
@@ -783,6 +912,7 @@ export class LocalDatabaseManager {
         size,
         upload.checksum,
         upload.completedAt,
+        upload.keyId ?? upload.videoId,
       ],
     );
   }

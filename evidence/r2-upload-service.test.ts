@@ -334,8 +334,8 @@ describe('the upload record and its metadata', () => {
     });
   });
 
-  test('when the metadata cannot be written, the upload fails and says so', async () => {
-    const { service, database, events } = await setUp();
+  test('when the metadata cannot be written, the upload fails and says so; the retry stores nothing twice', async () => {
+    const { service, database, events, keys } = await setUp();
     const { path } = await writeVideo(64 * KB);
     databaseControls.faults.failOn('run', {
       target: 'storageKey, ivHex, authTagHex',
@@ -348,8 +348,18 @@ describe('the upload record and its metadata', () => {
     expect(events.find((e) => e.event === 'uploadFailed')?.value).toMatchObject({
       error: 'Upload metadata could not be stored',
     });
-    expect(await database.getUploadRecord('video_meta')).toMatchObject({ status: 'failed' });
-    expect(await files.exists(`${path}.enc`)).toBe(true);
+    // What decrypts the stored object was written before it was sent.
+    const row = await database.getUploadRecord('video_meta');
+    expect(row).toMatchObject({ status: 'failed', pendingKey: keys[0], keyId: 'video_meta' });
+    expect(standIn.server.state.objects.get(keys[0])?.sha256).toBe(
+      row!.pendingChecksum!.slice('sha256-'.length),
+    );
+    // The retry asks before sending: the object is there, so it completes with it.
+    const again = await service.uploadVideo('video_meta', path, 'clip.mp4', 'device-1');
+    expect(again.storageKey).toBe(keys[0]);
+    expect(keys).toHaveLength(1);
+    expect(again.ivHex).toBe(row!.pendingIvHex);
+    expect(await files.exists(`${path}.enc`)).toBe(false);
   });
 
   test('an upload an earlier run left running is announced at start as interrupted', async () => {
@@ -409,7 +419,10 @@ describe('refused before anything is sent', () => {
     await expect(service.uploadVideo('video_refused', path(), 'x.mp4', 'd')).rejects.toThrow(error);
     expect(names(events)).toEqual(['uploadFailed']);
     expect(service.getUploadProgress('video_refused')).toBeUndefined();
-    expect(await database.getUploadRecord('video_refused')).toBeUndefined();
+    // A missing file is a request on record (the file may come back); a bad path is none.
+    const row = await database.getUploadRecord('video_refused');
+    if (error === 'File not found') expect(row).toMatchObject({ status: 'failed', error });
+    else expect(row).toBeUndefined();
     expect(keys).toEqual([]);
   });
 
@@ -673,25 +686,117 @@ describe('a run killed with SIGKILL at each stage of an upload', () => {
     );
   }
 
+  /** A source video, its key record and the environment of a child run over them. */
+  async function prepared(size: number) {
+    const n = ++run;
+    const folder = path.join(databaseControls.directory, `kill-${n}`);
+    const documents = `${folder}/documents/`;
+    await fsp.mkdir(`${documents}korvane/saved/`, { recursive: true });
+    const videoId = `incident_kill_${n}`;
+    const source = `${documents}korvane/saved/${videoId}.mp4`;
+    const bytes = Buffer.from(nodeCrypto.randomBytes(size));
+    await fsp.writeFile(source, bytes);
+    const keyRecord = await VideoEncryptionService.generateKey('kill test');
+    await VideoEncryptionService.storeKey(videoId, keyRecord);
+    const env = {
+      KORVANE_DOCUMENTS: documents,
+      KORVANE_DB_DIR: folder,
+      KORVANE_KEY_RECORD: JSON.stringify(keyRecord),
+      KORVANE_API_BASE_URL: standIn.server.url,
+      KORVANE_SESSION_TOKEN: standIn.token,
+    };
+    return { folder, documents, videoId, source, bytes, env };
+  }
+
+  /** The stand-in's objects of one video (each child names its file "<videoId>.mp4"). */
+  const objectsOf = (videoId: string) =>
+    standIn.server.state.objects.keys().filter((key) => key.endsWith(`-${videoId}.mp4`));
+
+  test('killed at 50 and more random instants of uploadVideo, then restarted: each video stored once, decryptable, no copy left', async () => {
+    const SIZE = 256 * KB;
+    const PARALLEL = Number(process.env.KILL_PARALLEL ?? 3);
+    const KILLS = 50;
+    const MAX_RUNS = 120;
+    // The instants spread over the time a whole upload takes in a child here: the shortest
+    // seen, first of one run without a kill, then of every run that ended before its kill.
+    let span = Infinity;
+    const noteSpan = (out: string) => {
+      const ms = /completed \S+ in (\d+) ms/.exec(out)?.[1];
+      if (ms !== undefined) span = Math.max(2, Math.min(span, Number(ms)));
+    };
+    const p0 = await prepared(SIZE);
+    const whole = await runChild(['upload', p0.videoId, p0.source], p0.env);
+    expect({ code: whole.code, errors: errorsOf(whole.err) }).toEqual({ code: 0, errors: [] });
+    noteSpan(whole.out);
+    expect(span).toBeLessThan(Infinity);
+
+    const outcomes: { at: number; killed: boolean; problems: string[] }[] = [];
+    const one = async (at: number) => {
+      const p = await prepared(SIZE);
+      const problems: string[] = [];
+      const first = await runChild(['upload', p.videoId, p.source], {
+        ...p.env,
+        KORVANE_KILL_AFTER_MS: String(at),
+      });
+      const killed = first.signal === 'SIGKILL';
+      if (!killed && first.code !== 0) problems.push(`first run: ${first.err}`);
+      if (!killed) noteSpan(first.out);
+      const restarted = await runChild(['restart', p.videoId], p.env);
+      if (restarted.code !== 0 || errorsOf(restarted.err).length > 0) {
+        problems.push(`restart: ${restarted.err}`);
+      }
+      const kept = await (async () => {
+        // The child's database file; the folder is set and read with no wait between.
+        databaseControls.useDirectory(p.folder);
+        const manager = new LocalDatabaseManager('korvane.db');
+        await manager.initialize();
+        try {
+          return {
+            row: await manager.getUploadRecord(p.videoId),
+            metadata: await manager.getUploadMetadata(p.videoId),
+          };
+        } finally {
+          await manager.close();
+        }
+      })();
+      const objects = objectsOf(p.videoId);
+      if (objects.length !== 1) problems.push(`${objects.length} objects`);
+      if (kept.row?.status !== 'completed') problems.push(`row ${kept.row?.status}`);
+      if (kept.metadata?.storageKey !== objects[0]) problems.push('metadata names another key');
+      else {
+        const plain = await decryptStored(standIn.server, p.videoId, kept.metadata).catch(
+          (error: Error) => error,
+        );
+        if (!(plain instanceof Buffer && plain.equals(p.bytes))) {
+          problems.push(`does not decrypt: ${String(plain)} ${JSON.stringify(kept.row)}`);
+        }
+      }
+      const left = (await fsp.readdir(`${p.documents}korvane/saved/`)).filter(
+        (name) => name !== `${p.videoId}.mp4`,
+      );
+      if (left.length > 0) problems.push(`left: ${left.join(', ')}`);
+      outcomes.push({ at, killed, problems });
+    };
+    // Runs go on until 50 of them were killed mid-upload (a bounded number in all).
+    let started = 0;
+    const killedSoFar = () => outcomes.filter((o) => o.killed).length;
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (killedSoFar() < KILLS && started < MAX_RUNS) {
+          started += 1;
+          await one(Math.floor(Math.random() * span));
+        }
+      }),
+    );
+
+    expect(outcomes.filter((o) => o.problems.length > 0)).toEqual([]);
+    expect(killedSoFar()).toBeGreaterThanOrEqual(KILLS);
+  }, 180_000);
+
   it.each(UPLOAD_KILL_STAGES.map((stage) => ({ name: stage, stage })))(
     'killed $name: no completion without a stored object; the next start completes it',
     async ({ stage }) => {
-      const folder = path.join(databaseControls.directory, `kill-${++run}`);
-      const documents = `${folder}/documents/`;
-      await fsp.mkdir(`${documents}korvane/saved/`, { recursive: true });
-      const videoId = `incident_kill_${run}`;
-      const source = `${documents}korvane/saved/${videoId}.mp4`;
-      const bytes = Buffer.from(nodeCrypto.randomBytes(3 * MB));
-      await fsp.writeFile(source, bytes);
-      const keyRecord = await VideoEncryptionService.generateKey('kill test');
-      await VideoEncryptionService.storeKey(videoId, keyRecord);
-      const env = {
-        KORVANE_DOCUMENTS: documents,
-        KORVANE_DB_DIR: folder,
-        KORVANE_KEY_RECORD: JSON.stringify(keyRecord),
-        KORVANE_API_BASE_URL: standIn.server.url,
-        KORVANE_SESSION_TOKEN: standIn.token,
-      };
+      const { folder, documents, videoId, source, bytes, env } = await prepared(3 * MB);
       const before = new Set(standIn.server.state.objects.keys());
       const newObjects = () =>
         standIn.server.state.objects.keys().filter((key) => !before.has(key));
@@ -709,9 +814,14 @@ describe('a run killed with SIGKILL at each stage of an upload', () => {
       const left = (await fsp.readdir(`${documents}korvane/saved/`)).filter(
         (f) => f !== `${videoId}.mp4`,
       );
-      expect(left).toEqual([
-        stage === 'encrypting' ? `${videoId}.mp4.enc.part` : `${videoId}.mp4.enc`,
-      ]);
+      const copyLeft = {
+        encrypting: [`${videoId}.mp4.enc.part`],
+        presigning: [`${videoId}.mp4.enc`],
+        sending: [`${videoId}.mp4.enc`],
+        answered: [`${videoId}.mp4.enc`],
+        recorded: [],
+      }[stage];
+      expect(left).toEqual(copyLeft);
 
       databaseControls.useDirectory(folder);
       const database = new LocalDatabaseManager('korvane.db');
@@ -724,7 +834,7 @@ describe('a run killed with SIGKILL at each stage of an upload', () => {
           expect(stage).toBe('recorded');
           expect(newObjects()).toContain(row.storageKey);
         } else {
-          expect(row?.status).toBe('uploading');
+          expect(row?.status).toBe(stage === 'encrypting' ? 'queued' : 'uploading');
         }
         await database.close();
 
@@ -739,6 +849,9 @@ describe('a run killed with SIGKILL at each stage of an upload', () => {
           stage === 'recorded' ? 'idle\n' : `completed ${kept?.storageKey}\n`,
         );
         expect(await database.getUploadRecord(videoId)).toMatchObject({ status: 'completed' });
+        // Stored once, whatever the kill cut short, and nothing left beside the video.
+        expect(newObjects()).toEqual([kept?.storageKey]);
+        expect(await fsp.readdir(`${documents}korvane/saved/`)).toEqual([`${videoId}.mp4`]);
         expect((await decryptStored(standIn.server, videoId, kept!)).equals(bytes)).toBe(true);
       } finally {
         await database.close();

@@ -5,14 +5,21 @@
  * `UploadProgress` record per video, lets a caller pause, resume and cancel a running
  * upload, and announces every change as an event.
  *
- * What makes an upload usable later, and safe to interrupt:
- * - On a 2xx answer, the object's storage key, the IV, the tag, the size and a checksum of
- *   the ciphertext are written to `upload_records` in one statement before "completed" is
- *   announced: without them the stored object could never be decrypted. The key record
- *   itself stays in the secure store.
- * - Each running upload is marked "uploading" there; a row still saying so at the next
+ * What makes an upload usable later, and safe to interrupt at any instant:
+ * - The request is written to `upload_records` ("queued") before anything else, so a kill
+ *   from the first instant on leaves a row; a row still "queued" or "uploading" at the next
  *   `initialize` belongs to a run that was killed, and is announced as failed ("Upload
- *   interrupted") so that the retry queue starts it again.
+ *   interrupted") so that the retry queue starts it again (the queue keeps its waiting
+ *   retries in the same rows).
+ * - The encrypted copy's IV, tag, size and checksum and the key record's id are stored
+ *   before the address is asked for, and each PUT's storage key before the PUT: whatever
+ *   the storage took can be decrypted. The key record itself stays in the secure store.
+ * - Stored once: before sending again where an object may already be stored (after a
+ *   restart, or a try whose answer was lost), the service asks the server whether the
+ *   object under that key is stored with the copy's checksum, and completes with it if so.
+ * - On a 2xx answer the encrypted copy is removed and the metadata written in one
+ *   statement before "completed" is announced. A cancel that comes once the storage has
+ *   taken the object is too late: the upload completes.
  * - One upload per video: a call for a video whose upload runs gets the running call's
  *   promise, so two roads (the retry queue, the outbox, a tap) never encrypt and send one
  *   video at once.
@@ -21,6 +28,7 @@
  * - Presigned addresses are credentials: they are never logged, and failures that quote
  *   one have it replaced before they reach a log, an event or a caller.
  */
+import type { StoredObjectInput, StoredObjectResult } from '@/foundation/server-contract';
 import type { EncryptionResult } from '@/foundation/video-encryption-service';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
@@ -30,6 +38,7 @@ import { transfer as platformTransfer, type TransferPort } from '@/platform/tran
 import {
   type LocalDatabaseManager,
   localDatabaseManager,
+  type PendingEncryption,
   type UploadRecordRow,
 } from './local-database-manager';
 
@@ -41,6 +50,7 @@ export const UPLOAD_INTERRUPTED = 'Upload interrupted';
 export const METADATA_NOT_STORED = 'Upload metadata could not be stored';
 export const INVALID_FILE_PATH = 'Invalid file path';
 const TRIES = 2;
+const PART = '.part';
 
 export type UploadStatus = 'pending' | 'uploading' | 'paused' | 'completed' | 'failed';
 
@@ -153,15 +163,20 @@ export interface UploadProcedures {
         contentType: typeof UPLOAD_CONTENT_TYPE;
       }): Promise<{ url: string; key: string }>;
     };
+    /** Whether an object is stored; a client without it cannot tell (at least once, then). */
+    getStoredObject?: { query(input: StoredObjectInput): Promise<StoredObjectResult> };
   };
 }
 
 export type UploadRecordStore = Pick<
   LocalDatabaseManager,
   | 'initialize'
-  | 'markUploadStarted'
+  | 'markUploadQueued'
+  | 'markUploadEncrypted'
+  | 'markUploadSending'
   | 'markUploadFailed'
   | 'markUploadCompleted'
+  | 'getUploadRecord'
   | 'getUploadRecordsByStatus'
 >;
 
@@ -264,7 +279,10 @@ export class R2UploadService extends EventEmitter {
 
   private async start(): Promise<void> {
     await this.database.initialize();
-    const left = await this.database.getUploadRecordsByStatus('uploading');
+    const left = [
+      ...(await this.database.getUploadRecordsByStatus('queued')),
+      ...(await this.database.getUploadRecordsByStatus('uploading')),
+    ];
     for (const row of left) {
       // An upload of this run has the row now; it ends it itself.
       if (this.running.has(row.videoId)) continue;
@@ -333,45 +351,55 @@ export class R2UploadService extends EventEmitter {
     this.controls.set(videoId, control);
     log.info(`Starting production upload: ${videoId}`);
     const addresses: string[] = [];
-    let started = false;
+    let queued = false;
     // This call's record: a failure before it exists leaves an earlier upload's record be.
     let record: UploadProgress | undefined;
     try {
+      // A path that names nothing of ours is refused without a trace (no wait comes first).
       if (!isInsideDocuments(control.filePath, this.files.documentDirectory)) {
         throw new Error(INVALID_FILE_PATH);
       }
-      if (!(await this.files.exists(control.filePath))) throw new Error('File not found');
+      // On record before anything else: a kill from here on leaves the request behind.
       await this.database.initialize();
-      await this.database.markUploadStarted({
+      await this.database.markUploadQueued({
         videoId,
         filePath: control.filePath,
         fileName: control.fileName,
         deviceId: control.deviceId,
       });
-      started = true;
+      queued = true;
+      // An earlier run may have sent this video already, its answer lost with that run.
+      const earlier = await this.sentEarlier(await this.database.getUploadRecord(videoId));
+      if (earlier) {
+        log.info(`Upload of ${videoId} was stored by an earlier run`);
+        record = this.newRecord(videoId, control, earlier.copy.fileSize);
+        this.records.set(videoId, record);
+        // The copy that run made (whole or not) is of no more use.
+        for (const left of [`${control.filePath}.enc`, `${control.filePath}.enc${PART}`]) {
+          await this.files.delete(left).catch(noop);
+        }
+        return await this.complete(videoId, control, record, earlier.key, earlier.copy);
+      }
+      if (!(await this.files.exists(control.filePath))) throw new Error('File not found');
       // The copy is made from the path the call began with, whatever a resume says later.
       const { encryptedPath, metadata: encryption } = await this.encryption.encryptVideo(
         control.filePath,
         videoId,
       );
       const totalBytes = await this.sizeOf(encryptedPath);
+      const copy: PendingEncryption = {
+        keyId: videoId,
+        ivHex: encryption.ivHex,
+        authTagHex: encryption.authTagHex,
+        fileSize: totalBytes,
+        checksum: `sha256-${encryption.encryptedHash}`,
+      };
+      await this.database.markUploadEncrypted(videoId, copy);
       let address = await this.presign(control.fileName);
       addresses.push(address.url);
       if (control.cancelled) throw new UploadCancelledError(videoId);
 
-      const at = this.now();
-      record = {
-        videoId,
-        fileName: control.fileName,
-        totalBytes,
-        uploadedBytes: 0,
-        percentage: 0,
-        speed: 0,
-        estimatedTimeRemaining: 0,
-        status: 'uploading',
-        startTime: at,
-        lastUpdateTime: at,
-      };
+      record = this.newRecord(videoId, control, totalBytes);
       this.records.set(videoId, record);
       this.emit('uploadProgress', record);
 
@@ -381,6 +409,11 @@ export class R2UploadService extends EventEmitter {
         await this.waitWhilePaused(control);
         if (control.cancelled) throw new UploadCancelledError(videoId);
         if (attempt === 1) {
+          // The first try's body may have reached the storage though its answer did not.
+          if (await this.isStored(address.key, copy)) {
+            stored = address;
+            break;
+          }
           address = await this.presign(control.fileName);
           addresses.push(address.url);
           if (control.cancelled) throw new UploadCancelledError(videoId);
@@ -390,6 +423,7 @@ export class R2UploadService extends EventEmitter {
           this.restartCounts(record);
           continue;
         }
+        await this.database.markUploadSending(videoId, address.key);
         const outcome = await this.put(control, record, encryptedPath, address.url);
         if (outcome.ok) {
           stored = address;
@@ -405,62 +439,20 @@ export class R2UploadService extends EventEmitter {
         attempt += 1;
       }
       if (!stored) throw lastError;
-      if (control.cancelled) throw new UploadCancelledError(videoId);
-
-      const completedAt = this.now();
-      const metadata: UploadMetadata = {
-        videoId,
-        fileName: control.fileName,
-        fileSize: totalBytes,
-        mimeType: UPLOAD_CONTENT_TYPE,
-        checksum: `sha256-${encryption.encryptedHash}`,
-        timestamp: completedAt,
-        deviceId: control.deviceId,
-        storageKey: stored.key,
-        ivHex: encryption.ivHex,
-        authTagHex: encryption.authTagHex,
-      };
-      try {
-        await this.database.markUploadCompleted({
-          videoId,
-          filePath: control.filePath,
-          fileName: control.fileName,
-          deviceId: control.deviceId,
-          storageKey: metadata.storageKey,
-          ivHex: metadata.ivHex,
-          authTagHex: metadata.authTagHex,
-          fileSize: metadata.fileSize,
-          checksum: metadata.checksum,
-          completedAt,
-        });
-      } catch (error) {
-        log.error('Metadata write failed:', error);
-        throw new Error(METADATA_NOT_STORED);
-      }
-      const seconds = (completedAt - record.startTime) / 1000;
-      Object.assign(record, {
-        status: 'completed',
-        uploadedBytes: totalBytes,
-        percentage: 100,
-        speed: seconds > 0 ? totalBytes / seconds : 0,
-        estimatedTimeRemaining: 0,
-        lastUpdateTime: completedAt,
-      } satisfies Partial<UploadProgress>);
-      this.emit('uploadProgress', record);
-      this.emit('uploadCompleted', { progress: record, metadata } satisfies UploadCompletion);
+      // The storage holds the object now: a cancel that came meanwhile is too late for it.
       await this.files.delete(encryptedPath).catch((error: unknown) => {
         log.warn(`Encrypted copy of ${videoId} not removed:`, error);
       });
-      return metadata;
+      return await this.complete(videoId, control, record, stored.key, copy);
     } catch (thrown) {
       if (isUploadCancelled(thrown)) {
-        if (started) await this.markFailed(videoId, UPLOAD_CANCELLED);
+        if (queued) await this.markFailed(videoId, UPLOAD_CANCELLED);
         throw thrown;
       }
       const failure = redact(thrown, addresses);
       const message = failure.message || 'Upload failed';
       log.error('Final upload failure:', failure);
-      if (started) await this.markFailed(videoId, message);
+      if (queued) await this.markFailed(videoId, message);
       if (record && this.records.get(videoId) === record) {
         Object.assign(record, { status: 'failed', error: message, lastUpdateTime: this.now() });
         this.emit('uploadProgress', record);
@@ -476,6 +468,105 @@ export class R2UploadService extends EventEmitter {
     } finally {
       if (this.controls.get(videoId) === control) this.controls.delete(videoId);
     }
+  }
+
+  private newRecord(videoId: string, control: LiveControl, totalBytes: number): UploadProgress {
+    const at = this.now();
+    return {
+      videoId,
+      fileName: control.fileName,
+      totalBytes,
+      uploadedBytes: 0,
+      percentage: 0,
+      speed: 0,
+      estimatedTimeRemaining: 0,
+      status: 'uploading',
+      startTime: at,
+      lastUpdateTime: at,
+    };
+  }
+
+  /** Writes the stored object's metadata and announces the completion. */
+  private async complete(
+    videoId: string,
+    control: LiveControl,
+    record: UploadProgress,
+    storageKey: string,
+    copy: PendingEncryption,
+  ): Promise<UploadMetadata> {
+    const completedAt = this.now();
+    const metadata: UploadMetadata = {
+      videoId,
+      fileName: control.fileName,
+      fileSize: copy.fileSize,
+      mimeType: UPLOAD_CONTENT_TYPE,
+      checksum: copy.checksum,
+      timestamp: completedAt,
+      deviceId: control.deviceId,
+      storageKey,
+      ivHex: copy.ivHex,
+      authTagHex: copy.authTagHex,
+    };
+    try {
+      await this.database.markUploadCompleted({
+        videoId,
+        filePath: control.filePath,
+        fileName: control.fileName,
+        deviceId: control.deviceId,
+        storageKey,
+        ivHex: copy.ivHex,
+        authTagHex: copy.authTagHex,
+        fileSize: copy.fileSize,
+        checksum: copy.checksum,
+        completedAt,
+        keyId: copy.keyId,
+      });
+    } catch (error) {
+      log.error('Metadata write failed:', error);
+      throw new Error(METADATA_NOT_STORED);
+    }
+    const seconds = (completedAt - record.startTime) / 1000;
+    Object.assign(record, {
+      status: 'completed',
+      error: undefined,
+      uploadedBytes: copy.fileSize,
+      totalBytes: copy.fileSize,
+      percentage: 100,
+      speed: seconds > 0 ? copy.fileSize / seconds : 0,
+      estimatedTimeRemaining: 0,
+      lastUpdateTime: completedAt,
+    } satisfies Partial<UploadProgress>);
+    delete record.error;
+    this.emit('uploadProgress', record);
+    this.emit('uploadCompleted', { progress: record, metadata } satisfies UploadCompletion);
+    return metadata;
+  }
+
+  /** The object an earlier run sent under its last storage key, when the storage has it. */
+  private async sentEarlier(
+    row: UploadRecordRow | undefined,
+  ): Promise<{ key: string; copy: PendingEncryption } | null> {
+    if (!row?.pendingKey || !row.pendingIvHex || !row.pendingAuthTagHex) return null;
+    if (row.pendingChecksum === undefined || row.pendingSize === undefined) return null;
+    const copy: PendingEncryption = {
+      keyId: row.keyId ?? row.videoId,
+      ivHex: row.pendingIvHex,
+      authTagHex: row.pendingAuthTagHex,
+      fileSize: row.pendingSize,
+      checksum: row.pendingChecksum,
+    };
+    return (await this.isStored(row.pendingKey, copy)) ? { key: row.pendingKey, copy } : null;
+  }
+
+  /**
+   * Whether the storage holds this copy under `key`. A failing question fails the upload
+   * (to be retried) rather than risk a second object; a client that cannot ask answers no.
+   */
+  private async isStored(key: string, copy: PendingEncryption): Promise<boolean> {
+    const check = this.client.storage.getStoredObject;
+    if (typeof check?.query !== 'function') return false;
+    const answer = await check.query({ key });
+    return answer?.stored === true && (answer.checksum ?? copy.checksum) === copy.checksum;
   }
 
   private async markFailed(videoId: string, message: string): Promise<void> {

@@ -1,7 +1,11 @@
 /**
- * Retries failed uploads on its own: one entry per video whose upload failed, in memory
- * only, and a sweep every few seconds that hands each due entry back to the upload
- * service, waiting longer after each failure, at most `maxRetries` retries per video.
+ * Retries failed uploads on its own: one entry per video whose upload failed, and a sweep
+ * every few seconds that hands each due entry back to the upload service, waiting longer
+ * after each failure, at most `maxRetries` retries per video.
+ *
+ * With a store (the app's: the upload records of the local database), each waiting retry
+ * is kept in its video's row (retries so far, next try), and `initialize` takes back the
+ * ones an earlier run left, so a failed upload waiting for its retry outlives a kill.
  *
  * Every failure the upload service announces reaches `addToQueue` through the upload
  * holder, also those of the queue's own retries, before the failing call returns to
@@ -17,6 +21,11 @@
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
 
+import {
+  type LocalDatabaseManager,
+  localDatabaseManager,
+  type UploadRecordRow,
+} from './local-database-manager';
 import { isUploadCancelled, type UploadMetadata } from './r2-upload-service';
 
 const log = createLogger('UploadRetryQueue');
@@ -73,6 +82,12 @@ export interface RetryUploadService {
   ): Promise<UploadMetadata>;
 }
 
+/** Where waiting retries are kept between runs. */
+export type RetryStore = Pick<
+  LocalDatabaseManager,
+  'initialize' | 'setUploadRetry' | 'clearUploadRetry' | 'getUploadRetries'
+>;
+
 export class UploadRetryQueue extends EventEmitter {
   readonly config: RetryQueueConfig;
   private readonly queue = new Map<string, QueuedUpload>();
@@ -83,15 +98,66 @@ export class UploadRetryQueue extends EventEmitter {
   constructor(
     private readonly uploadService: RetryUploadService,
     config: Partial<RetryQueueConfig> = {},
+    private readonly store: RetryStore | null = null,
   ) {
     super();
     this.config = { ...DEFAULT_RETRY_CONFIG, ...config };
   }
 
+  /** Takes back the retries an earlier run left waiting, then starts the sweeps. */
   async initialize(): Promise<void> {
     log.info('Initializing');
+    await this.reload();
     if (this.config.autoRetry) this.startAutoRetry();
     this.emit('initialized');
+  }
+
+  private async reload(): Promise<void> {
+    if (!this.store) return;
+    let rows: UploadRecordRow[];
+    try {
+      await this.store.initialize();
+      rows = await this.store.getUploadRetries();
+    } catch (error) {
+      log.error('Stored retries not read:', error);
+      return;
+    }
+    for (const row of rows) {
+      if (this.queue.has(row.videoId) || row.nextRetryAt === undefined) continue;
+      if (row.retryCount >= this.config.maxRetries) {
+        this.forget(row.videoId);
+        continue;
+      }
+      const entry: QueuedUpload = {
+        videoId: row.videoId,
+        filePath: row.filePath,
+        fileName: row.fileName,
+        deviceId: row.deviceId,
+        retryCount: row.retryCount,
+        maxRetries: this.config.maxRetries,
+        lastError: row.error ?? '',
+        nextRetryTime: row.nextRetryAt,
+        createdAt: row.startedAt,
+        lastRetryAt: row.updatedAt,
+      };
+      this.queue.set(row.videoId, entry);
+      log.info(`Taken back: ${row.videoId} retry ${row.retryCount + 1} of ${entry.maxRetries}`);
+      this.emit('addedToQueue', entry);
+    }
+  }
+
+  /** Keeps the entry's retry in its row; a failing store is logged, the entry kept. */
+  private keep(entry: QueuedUpload): void {
+    this.store
+      ?.setUploadRetry(entry.videoId, entry.retryCount, entry.nextRetryTime)
+      .catch((error: unknown) => log.error(`Retry of ${entry.videoId} not stored:`, error));
+  }
+
+  /** No retry waits for the video any more. */
+  private forget(videoId: string): void {
+    this.store
+      ?.clearUploadRetry(videoId)
+      .catch((error: unknown) => log.error(`Retry of ${videoId} not cleared:`, error));
   }
 
   calculateBackoff(retryCount: number): number {
@@ -111,6 +177,7 @@ export class UploadRetryQueue extends EventEmitter {
     const { maxRetries } = this.config;
     if (retryCount >= maxRetries) {
       this.queue.delete(videoId);
+      this.forget(videoId);
       log.warn(`Max retries exceeded: ${videoId}`);
       this.emit('maxRetriesExceeded', { videoId, error });
       return;
@@ -130,6 +197,7 @@ export class UploadRetryQueue extends EventEmitter {
       lastRetryAt: now,
     };
     this.queue.set(videoId, entry);
+    this.keep(entry);
     log.info(
       `Added to queue: ${videoId} retry ${retryCount + 1} of ${maxRetries} next retry in ${wait} ms`,
     );
@@ -209,12 +277,14 @@ export class UploadRetryQueue extends EventEmitter {
       upload.retryCount += 1;
       if (upload.retryCount >= this.config.maxRetries) {
         this.queue.delete(upload.videoId);
+        this.forget(upload.videoId);
         log.warn(`Max retries exceeded: ${upload.videoId}`);
         this.emit('maxRetriesExceeded', { upload, error: text });
         return;
       }
       upload.nextRetryTime = Date.now() + this.calculateBackoff(upload.retryCount);
       this.queue.set(upload.videoId, upload);
+      this.keep(upload);
       this.emit('retryFailed', { upload, error: text });
     }
   }
@@ -229,6 +299,7 @@ export class UploadRetryQueue extends EventEmitter {
 
   removeFromQueue(videoId: string): void {
     this.queue.delete(videoId);
+    this.forget(videoId);
     log.info(`Removed from queue: ${videoId}`);
     this.emit('removedFromQueue', videoId);
   }
@@ -264,6 +335,7 @@ export class UploadRetryQueue extends EventEmitter {
   }
 
   clearQueue(): void {
+    for (const videoId of this.queue.keys()) this.forget(videoId);
     this.queue.clear();
     log.info('Queue cleared');
     this.emit('queueCleared');
@@ -284,6 +356,6 @@ export function getUploadRetryQueue(
   uploadService: RetryUploadService,
   config?: Partial<RetryQueueConfig>,
 ): UploadRetryQueue {
-  shared ??= new UploadRetryQueue(uploadService, config);
+  shared ??= new UploadRetryQueue(uploadService, config, localDatabaseManager);
   return shared;
 }

@@ -10,8 +10,9 @@
  *   cannot make the service write or delete anything outside its folders.
  * - The manifest is written to "manifest.json.part" and renamed over the old one, so a kill
  *   leaves the old or the new file, whole. `ready` covers the start-up work (folders,
- *   manifest, the sweep of what a kill left); everything that reads or changes the cache
- *   waits for it, so nothing saves a list that lacks the entries not yet loaded.
+ *   manifest, the sweep of what a kill left), begun at the first use; everything that
+ *   reads or changes the cache waits for it, so nothing saves a list that lacks the
+ *   entries not yet loaded.
  * - A pause or a cancel is not a failure: the running call ends with a
  *   `DownloadStoppedError`, the record stays "paused" (or is forgotten by the cancel), and
  *   no "download-error" is sent. A second call for a video being downloaded joins the
@@ -222,7 +223,7 @@ export class VideoDownloadService extends EventEmitter {
   readonly cacheDir: string;
   readonly maxCacheSize = MAX_CACHE_SIZE;
   /** Settles (never with an error) once the folders exist and the manifest is loaded. */
-  readonly ready: Promise<void>;
+  private starting: Promise<void> | null = null;
 
   private readonly files: FilesPort;
   private readonly transfer: Pick<TransferPort, 'download' | 'head'>;
@@ -245,7 +246,16 @@ export class VideoDownloadService extends EventEmitter {
     this.now = options.now ?? Date.now;
     this.downloadDir = `${this.files.documentDirectory}korvane/downloads`;
     this.cacheDir = `${this.files.documentDirectory}korvane/cache`;
-    this.ready = this.start();
+  }
+
+  /**
+   * The start-up work (folders, manifest, the sweep of what a kill left), begun at the
+   * first use of the cache rather than when the module loads: importing the service (as
+   * the video list does) touches no file.
+   */
+  get ready(): Promise<void> {
+    this.starting ??= this.start();
+    return this.starting;
   }
 
   private get manifestPath(): string {

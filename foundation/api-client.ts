@@ -115,11 +115,19 @@ export async function apiCall<T = unknown>(
   }
 }
 
-/** Exchanges the portal's code for a session token and the user record. */
-export async function exchangeOAuthCode(code: string, state: string): Promise<OAuthExchangeResult> {
+/**
+ * Exchanges the portal's code for a session token and the user record; with the PKCE
+ * verifier of a sign-in this app started.
+ */
+export async function exchangeOAuthCode(
+  code: string,
+  state: string,
+  codeVerifier?: string,
+): Promise<OAuthExchangeResult> {
   const query = buildQuery([
     ['code', code],
     ['state', state],
+    ...(codeVerifier ? ([['code_verifier', codeVerifier]] as [string, string][]) : []),
   ]);
   const data = await apiCall<unknown>(`/api/oauth/mobile?${query}`, { method: 'GET' });
   const result: OAuthExchangeResult = {};

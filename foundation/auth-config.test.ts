@@ -1,12 +1,16 @@
+import { createHash } from 'node:crypto';
+
 import { base64ToUtf8 } from '@/lib/codecs';
 import { setLogSink } from '@/lib/logger';
 import { parseQuery, parseUrl } from '@/lib/query-string';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { linking } from '@/platform/linking';
+import { linkingControls } from '@/platform/linking/testing';
 import { app } from '@/testing/app-config';
 
 import { getApiBaseUrl, getLoginUrl, getRedirectUri, startOAuthLogin } from './auth-config';
 import { deepLinkScheme, deriveDeepLinkScheme } from './deep-link-scheme';
+import { PENDING_SIGN_IN_TTL_MS, readPendingSignIn } from './sign-in-request';
 
 afterEach(() => setBuildExtra({}));
 
@@ -53,9 +57,46 @@ describe('login address', () => {
     expect(parsed.query).toBe(new URL(url).searchParams.toString());
   });
 
-  test('an empty portal setting raises an invalid-address error', async () => {
+  test('an empty portal setting: the address raises, a sign-in started by a button only logs it', async () => {
     expect(() => getLoginUrl()).toThrow('Invalid URL');
-    await expect(startOAuthLogin()).rejects.toThrow('Invalid URL');
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    await expect(startOAuthLogin()).resolves.toBeUndefined();
+    expect(lines).toEqual(['[OAuth] Failed to start the sign-in: Invalid URL']);
+    setLogSink(undefined);
+  });
+
+  test('each sign-in draws a fresh state and verifier, kept on the phone; the portal gets its S256 challenge', async () => {
+    setBuildExtra({ OAUTH_PORTAL_URL: 'https://portal.example.com', APP_ID: 'app-1' });
+    linkingControls.reset();
+    await startOAuthLogin();
+    const firstPending = await readPendingSignIn();
+    await startOAuthLogin();
+    const pending = await readPendingSignIn();
+    const [first, second] = linkingControls.opened.map((url) => new URL(url).searchParams);
+    expect([...second.keys()]).toEqual([
+      'appId',
+      'redirectUri',
+      'state',
+      'type',
+      'code_challenge',
+      'code_challenge_method',
+    ]);
+    expect(second.get('state')).not.toBe(first.get('state'));
+    expect(second.get('state')).toBe(pending?.state);
+    expect(pending?.verifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(pending?.verifier).not.toBe(firstPending?.verifier);
+    expect(second.get('code_challenge_method')).toBe('S256');
+    expect(second.get('code_challenge')).toBe(
+      createHash('sha256').update(pending!.verifier).digest('base64url'),
+    );
+    // Too old, it is no longer answered.
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    expect(await readPendingSignIn(pending!.createdAt + PENDING_SIGN_IN_TTL_MS + 1)).toBeNull();
+    expect(await readPendingSignIn()).toBeNull();
+    expect(lines).toEqual(['[OAuth] The pending sign-in is too old: ignored']);
+    setLogSink(undefined);
   });
 
   test('an address the system cannot open is only logged', async () => {

@@ -6,6 +6,7 @@ import { linking } from '@/platform/linking';
 
 import { getBuildSetting } from './config';
 import { deepLinkScheme } from './deep-link-scheme';
+import { beginSignIn, type SignInRequest } from './sign-in-request';
 
 export { deepLinkScheme } from './deep-link-scheme';
 
@@ -22,10 +23,14 @@ export function getRedirectUri(): string {
   return linking.createURL('/oauth/callback', { scheme: deepLinkScheme });
 }
 
-/** The sign-in page: the portal's "/app-auth" with appId, redirectUri, state and type. */
-export function getLoginUrl(): string {
+/**
+ * The sign-in page: the portal's "/app-auth" with appId, redirectUri, state and type, and
+ * for a sign-in this app starts its PKCE challenge (code_challenge, code_challenge_method).
+ * Without a request the state is the Base64 of the redirect address, bound to nothing.
+ */
+export function getLoginUrl(request?: SignInRequest): string {
   const redirectUri = getRedirectUri();
-  const state = utf8ToBase64(redirectUri);
+  const state = request?.state ?? utf8ToBase64(redirectUri);
   const page = getBuildSetting('OAUTH_PORTAL_URL') + '/app-auth';
   parseUrl(page); // raises for an address that is not absolute (no portal configured)
   return withQuery(page, [
@@ -33,12 +38,27 @@ export function getLoginUrl(): string {
     ['redirectUri', redirectUri],
     ['state', state],
     ['type', 'signIn'],
+    ...(request
+      ? ([
+          ['code_challenge', request.codeChallenge],
+          ['code_challenge_method', 'S256'],
+        ] as [string, string][])
+      : []),
   ]);
 }
 
-/** Opens the sign-in page; reports problems only to the log. */
+/**
+ * Opens the sign-in page for a new pending sign-in (a fresh state and verifier); reports
+ * problems only to the log.
+ */
 export async function startOAuthLogin(): Promise<void> {
-  const url = getLoginUrl();
+  let url: string;
+  try {
+    url = getLoginUrl(await beginSignIn());
+  } catch (error) {
+    oauthLog.error('Failed to start the sign-in:', error);
+    return;
+  }
   try {
     if (!(await linking.canOpenURL(url))) {
       oauthLog.warn('Cannot open login URL: URL scheme not supported');

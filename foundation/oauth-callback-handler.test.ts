@@ -1,13 +1,15 @@
 import { createDevServer, type DevServer } from '@/devserver/server';
-import { requestSignInCode } from '@/devserver/sign-in-through-portal';
+import { formTokenOf, requestSignInCode } from '@/devserver/sign-in-through-portal';
 import { utf8ToBase64 } from '@/lib/codecs';
 import { setLogSink } from '@/lib/logger';
 import { setBuildExtra } from '@/platform/build-config/testing';
 import { dialogsRecorder } from '@/platform/dialogs/testing';
+import { linkingControls } from '@/platform/linking/testing';
 import { clearSecureStore } from '@/platform/secure-store/testing';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
 import type { OAuthExchangeResult } from './api-client';
+import { startOAuthLogin } from './auth-config';
 import {
   appCallbackSteps,
   handleOAuthCallback,
@@ -16,7 +18,8 @@ import {
   type OAuthCallbackSteps,
   type SwitchAccountQuestion,
 } from './oauth-callback-handler';
-import { getSessionToken, getUserInfo, setUserInfo, type UserInfo } from './session-store';
+import { getSessionToken, getUserInfo, type UserInfo } from './session-store';
+import type { PendingSignIn } from './sign-in-request';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 const NOW_ISO = new Date(NOW).toISOString();
@@ -41,6 +44,10 @@ function serverUser(openId: string, email: string, extra: Partial<UserInfo> = {}
 }
 
 const ANN = serverUser('open-ann', 'ann@example.test');
+/** The sign-in this app started, with state "s-1". */
+const PENDING: PendingSignIn = { state: 's-1', verifier: 'v'.repeat(43), createdAt: NOW };
+const confirmText = (email: string) =>
+  `Sign in as ${email}? Your crash alerts, with your contacts and position, your uploads and this phone will go to this account.`;
 const BEN = serverUser('open-ben', 'ben@example.test', { id: 'u-ben', name: 'Ben' });
 const linkUser = (value: unknown) => utf8ToBase64(JSON.stringify(value));
 
@@ -54,12 +61,15 @@ interface WorldSetup {
   setTokenError?: Error;
   /** The driver's answer to the switch question. */
   switches?: boolean;
+  /** The sign-in this app started, if any. */
+  pending?: PendingSignIn | null;
 }
 
 /** An in-memory phone and server behind the callback's steps. */
 function world(setup: WorldSetup = {}) {
   const stored = { token: setup.token ?? null, user: setup.user ?? null };
-  const exchanged: [string, string][] = [];
+  const exchanged: string[][] = [];
+  const pending = { value: setup.pending ?? null };
   const established: string[] = [];
   const questions: SwitchAccountQuestion[] = [];
   const steps: OAuthCallbackSteps = {
@@ -68,9 +78,13 @@ function world(setup: WorldSetup = {}) {
       established.push(token);
       return setup.accepts ?? true;
     },
-    exchangeOAuthCode: async (code, state) => {
-      exchanged.push([code, state]);
+    exchangeOAuthCode: async (code, state, verifier) => {
+      exchanged.push(verifier === undefined ? [code, state] : [code, state, verifier]);
       return setup.exchange ? setup.exchange(code, state) : { sessionToken: 'tok-x', user: BEN };
+    },
+    readPendingSignIn: async () => pending.value,
+    clearPendingSignIn: async () => {
+      pending.value = null;
     },
     getMe: async () => setup.me ?? null,
     getSessionToken: async () => stored.token,
@@ -88,7 +102,7 @@ function world(setup: WorldSetup = {}) {
     },
     now: () => NOW,
   };
-  return { steps, stored, exchanged, established, questions };
+  return { steps, stored, exchanged, established, questions, pending };
 }
 
 interface LinkCase {
@@ -98,7 +112,7 @@ interface LinkCase {
   outcome: OAuthCallbackOutcome;
   token?: string | null;
   user?: Partial<UserInfo> | null;
-  exchanged?: [string, string][];
+  exchanged?: string[][];
   established?: string[];
   questions?: string[];
 }
@@ -133,11 +147,57 @@ describe('handleOAuthCallback over a table of links', () => {
     {
       name: 'an exchange with a token but no user keeps the record stored before',
       params: { code: 'c-1', state: 's-1' },
-      setup: { user: ANN, exchange: async () => ({ sessionToken: 'tok-2' }) },
+      setup: { user: ANN, pending: PENDING, exchange: async () => ({ sessionToken: 'tok-2' }) },
       outcome: { status: 'success' },
       token: 'tok-2',
       user: { openId: 'open-ann' },
-      exchanged: [['c-1', 's-1']],
+      exchanged: [['c-1', 's-1', PENDING.verifier]],
+    },
+    {
+      name: 'the sign-in this app started: exchanged with its verifier, nothing asked',
+      params: { code: 'c-1', state: 's-1' },
+      setup: { pending: PENDING },
+      outcome: { status: 'success' },
+      token: 'tok-x',
+      exchanged: [['c-1', 's-1', PENDING.verifier]],
+      questions: [],
+    },
+    {
+      name: 'a state this app did not issue, while its sign-in is pending: refused, nothing exchanged',
+      params: { code: 'c-stolen', state: 'forged' },
+      setup: { pending: PENDING },
+      outcome: { status: 'error', message: 'This sign-in was not started on this phone' },
+      token: null,
+      exchanged: [],
+      questions: [],
+    },
+    {
+      name: 'a code of a sign-in the portal started is kept once the driver confirms its account',
+      params: { code: 'c-1', state: 's-portal' },
+      outcome: { status: 'success' },
+      token: 'tok-x',
+      user: { openId: 'open-ben' },
+      exchanged: [['c-1', 's-portal']],
+      questions: [confirmText('ben@example.test')],
+    },
+    {
+      name: 'signed out, "Cancel" on a code the app did not ask for stores nothing',
+      params: { code: 'c-1', state: 's-portal' },
+      setup: { switches: false },
+      outcome: { status: 'error', message: 'Sign-in cancelled' },
+      token: null,
+      user: null,
+      questions: [confirmText('ben@example.test')],
+    },
+    {
+      name: 'signed out, a token in a link asks to confirm its account; "Cancel" stores nothing',
+      params: { sessionToken: 'tok-foreign' },
+      setup: { me: BEN, switches: false },
+      outcome: { status: 'error', message: 'Sign-in cancelled' },
+      token: null,
+      user: null,
+      established: ['tok-foreign'],
+      questions: [confirmText('ben@example.test')],
     },
     {
       name: 'a state of "+", "/" and "=" reaches the exchange unchanged',
@@ -187,14 +247,15 @@ describe('handleOAuthCallback over a table of links', () => {
       exchanged: [],
     },
     {
-      name: 'a token in the opening link is accepted first and kept without a link record',
+      name: 'a token in the opening link is accepted first, confirmed, and kept with the server’s user',
       params: {},
-      setup: { initialUrl: 'orvexkorvane:///oauth/callback?sessionToken=tok-link', user: ANN },
+      setup: { initialUrl: 'orvexkorvane:///oauth/callback?sessionToken=tok-link', me: BEN },
       outcome: { status: 'success' },
       token: 'tok-link',
-      user: { openId: 'open-ann' },
+      user: { openId: 'open-ben' },
       established: ['tok-link'],
       exchanged: [],
+      questions: [confirmText('ben@example.test')],
     },
     {
       name: 'a refused token stores nothing',
@@ -205,30 +266,35 @@ describe('handleOAuthCallback over a table of links', () => {
       user: null,
     },
     {
-      name: 'a link user in accented UTF-8 is stored intact when the server names no user',
+      name: 'a link’s own user is not trusted: the server naming no account stores nothing',
       params: { sessionToken: 'tok-1', user: linkUser(ACCENTED) },
+      outcome: { status: 'error', message: 'The server did not name the account of this sign-in' },
+      token: null,
+      user: null,
+      questions: [],
+    },
+    {
+      name: 'a server user in accented UTF-8 is stored intact',
+      params: { sessionToken: 'tok-1' },
+      setup: { me: ACCENTED },
       outcome: { status: 'success' },
       token: 'tok-1',
       user: ACCENTED,
     },
     {
-      name: 'a link user without lastSignedIn is stored with the time of the sign-in',
-      params: { sessionToken: 'tok-1', user: linkUser({ ...ACCENTED, lastSignedIn: undefined }) },
+      name: 'a server user without lastSignedIn is stored with the time of the sign-in',
+      params: { sessionToken: 'tok-1' },
+      setup: { me: { ...ACCENTED, lastSignedIn: undefined as unknown as string } },
       outcome: { status: 'success' },
       user: { openId: 'open-zoe', lastSignedIn: NOW_ISO },
     },
     {
-      name: 'a link user with an unreadable lastSignedIn is stored with the time of the sign-in',
-      params: { sessionToken: 'tok-1', user: linkUser({ ...ACCENTED, lastSignedIn: 'yesterday' }) },
-      outcome: { status: 'success' },
-      user: { openId: 'open-zoe', lastSignedIn: NOW_ISO },
-    },
-    {
-      name: 'a link user that is not Base64 JSON still signs in, without a record',
+      name: 'a link user that is not Base64 JSON is passed over; the server’s record is kept',
       params: { sessionToken: 'tok-1', user: 'not*base64' },
+      setup: { me: ANN },
       outcome: { status: 'success' },
       token: 'tok-1',
-      user: null,
+      user: { openId: 'open-ann' },
     },
     {
       name: 'the server’s user of the token wins over a link that names someone else',
@@ -287,7 +353,7 @@ describe('handleOAuthCallback over a table of links', () => {
     {
       name: 'another user replacing a stored session is asked about; "Switch" replaces it',
       params: { code: 'c-1', state: 's-1' },
-      setup: { token: 'tok-ann', user: ANN, switches: true },
+      setup: { token: 'tok-ann', user: ANN, switches: true, pending: PENDING },
       outcome: { status: 'success' },
       token: 'tok-x',
       user: { openId: 'open-ben' },
@@ -307,17 +373,23 @@ describe('handleOAuthCallback over a table of links', () => {
       ],
     },
     {
-      name: 'the same user signing in again is not asked',
+      name: 'the same user signing in again through this app is not asked',
       params: { code: 'c-1', state: 's-1' },
-      setup: { token: 'tok-old', user: BEN },
+      setup: { token: 'tok-old', user: BEN, pending: PENDING },
       outcome: { status: 'success' },
       token: 'tok-x',
       questions: [],
     },
     {
-      name: 'a server that names no user counts as another user',
-      params: { sessionToken: 'tok-1', user: linkUser({ ...ANN }) },
-      setup: { token: 'tok-ann', user: ANN, switches: false },
+      name: 'a code of this app’s sign-in whose server names no user counts as another user',
+      params: { code: 'c-1', state: 's-1' },
+      setup: {
+        token: 'tok-ann',
+        user: ANN,
+        switches: false,
+        pending: PENDING,
+        exchange: async () => ({ sessionToken: 'tok-2' }),
+      },
       outcome: { status: 'error', message: 'Sign-in cancelled' },
       token: 'tok-ann',
       questions: [
@@ -335,9 +407,9 @@ describe('handleOAuthCallback over a table of links', () => {
       ],
     },
     {
-      name: 'no stored token asks nothing, whoever signs in',
+      name: 'no stored token, this app’s sign-in asks nothing, whoever signs in',
       params: { code: 'c-1', state: 's-1' },
-      setup: { user: ANN },
+      setup: { user: ANN, pending: PENDING },
       outcome: { status: 'success' },
       questions: [],
     },
@@ -353,7 +425,11 @@ describe('handleOAuthCallback over a table of links', () => {
     if (c.established) expect(w.established).toEqual(c.established);
     if (c.questions) {
       expect(w.questions.map((q) => q.message)).toEqual(c.questions);
-      for (const q of w.questions) expect(q.title).toBe('Switch account?');
+      for (const q of w.questions) {
+        expect(q.title).toBe(
+          q.message.startsWith('This phone is signed in') ? 'Switch account?' : 'Confirm sign-in',
+        );
+      }
     }
     // Asked before anything is stored: a refusal leaves the phone as it was.
     if (c.outcome.status === 'error' && c.setup?.token) expect(w.stored.token).toBe(c.setup.token);
@@ -372,7 +448,11 @@ describe('signing in through the stand-in server', () => {
   beforeEach(() => {
     clearSecureStore();
     dialogsRecorder.reset();
-    setBuildExtra({ API_BASE_URL: server.url });
+    setBuildExtra({
+      API_BASE_URL: server.url,
+      OAUTH_PORTAL_URL: server.url,
+      APP_ID: 'korvane-test',
+    });
   });
 
   /** Waits, turn by turn, until the callback asks its question. */
@@ -385,27 +465,65 @@ describe('signing in through the stand-in server', () => {
     return dialog;
   }
 
+  /**
+   * The app's own road: "Sign In" opens the portal with a fresh state and challenge, the
+   * driver signs in there, and the portal's redirect carries code and state back.
+   */
+  async function portalRedirect(email: string) {
+    linkingControls.reset();
+    await startOAuthLogin();
+    const [opened] = linkingControls.opened;
+    const page = await fetch(opened);
+    const form = new URLSearchParams({
+      formToken: formTokenOf(await page.text()),
+      email,
+      name: 'A',
+    });
+    const posted = await fetch(`${server.url}/app-auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+      redirect: 'manual',
+    });
+    const back = new URL(posted.headers.get('location') ?? '');
+    return {
+      opened: new URL(opened),
+      code: back.searchParams.get('code') ?? '',
+      state: back.searchParams.get('state') ?? '',
+    };
+  }
+
   async function signIn(email: string) {
-    const issued = await requestSignInCode(server.url, { email, redirectUri: REDIRECT });
+    const issued = await portalRedirect(email);
     return {
       issued,
       outcome: handleOAuthCallback({ code: issued.code, state: issued.state }, appCallbackSteps),
     };
   }
 
-  test('portal, exchange and store; a second user is asked about; nothing leaks to the log', async () => {
+  test('"Sign In", portal, exchange and store; a second user is asked about; nothing leaks to the log', async () => {
     const first = await signIn('ann@example.test');
+    // A fresh state and an S256 challenge went to the portal.
+    expect([...first.issued.opened.searchParams.keys()]).toEqual([
+      'appId',
+      'redirectUri',
+      'state',
+      'type',
+      'code_challenge',
+      'code_challenge_method',
+    ]);
+    expect(first.issued.state).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await expect(first.outcome).resolves.toEqual({ status: 'success' });
     const annToken = await getSessionToken();
     expect(server.state.portal.session(annToken)?.user.email).toBe('ann@example.test');
     expect(await getUserInfo()).toMatchObject({ email: 'ann@example.test', loginMethod: 'email' });
-
-    // The same code again: the server has spent it.
+    // The pending sign-in is used up, and the server has spent the code.
     await expect(
       handleOAuthCallback({ code: first.issued.code, state: first.issued.state }, appCallbackSteps),
     ).resolves.toEqual({ status: 'error', message: 'Invalid or expired sign-in code' });
 
     const second = await signIn('ben@example.test');
+    expect(second.issued.state).not.toBe(first.issued.state);
     const question = await nextDialog();
     expect(question).toMatchObject({
       title: 'Switch account?',
@@ -438,7 +556,6 @@ describe('signing in through the stand-in server', () => {
       REDIRECT,
       'ann@example',
       'ben@example',
-      'Test Driver',
     ];
     for (const line of lines) {
       for (const secret of secrets) expect(line).not.toContain(secret);
@@ -446,24 +563,53 @@ describe('signing in through the stand-in server', () => {
     expect(lines).toContain('[OAuth] Session token stored successfully');
   });
 
-  test('a token from the link is accepted by the server and stored with the server’s user', async () => {
-    await setUserInfo(BEN); // a record left without a session
-    const issued = await requestSignInCode(server.url, { email: 'cy@example.test' });
+  test('a code another app reads from the link is refused without the verifier; the app still signs in', async () => {
+    const issued = await portalRedirect('ann@example.test');
+    // The other app has the link: code and state, but not the verifier in this phone's store.
+    const stolen = await fetch(
+      `${server.url}/api/oauth/mobile?${new URLSearchParams({ code: issued.code, state: issued.state })}`,
+    );
+    expect(stolen.status).toBe(400);
+    // Nor can it fire its own code at this app while this sign-in is pending.
+    const theirs = await requestSignInCode(server.url, { email: 'mallory@example.test' });
+    await expect(
+      handleOAuthCallback({ code: theirs.code, state: theirs.state }, appCallbackSteps),
+    ).resolves.toEqual({ status: 'error', message: 'This sign-in was not started on this phone' });
+    expect(await getSessionToken()).toBeNull();
+
+    await expect(
+      handleOAuthCallback({ code: issued.code, state: issued.state }, appCallbackSteps),
+    ).resolves.toEqual({ status: 'success' });
+    expect((await getUserInfo())?.email).toBe('ann@example.test');
+  });
+
+  test("a link with someone else's session token asks first; refused, nothing is stored", async () => {
+    const other = await requestSignInCode(server.url, { email: 'cy@example.test' });
     const body = await (
       await fetch(
-        `${server.url}/api/oauth/mobile?code=${encodeURIComponent(issued.code)}&state=${encodeURIComponent(issued.state)}`,
+        `${server.url}/api/oauth/mobile?${new URLSearchParams({ code: other.code, state: other.state })}`,
       )
     ).json();
-    const outcome = await handleOAuthCallback(
+    const refused = handleOAuthCallback(
       { sessionToken: body.app_session_id, user: linkUser({ ...ACCENTED }) },
       appCallbackSteps,
     );
-    expect(outcome).toEqual({ status: 'success' });
+    const question = await nextDialog();
+    expect(question).toMatchObject({
+      title: 'Confirm sign-in',
+      message: confirmText('cy@example.test'),
+    });
+    dialogsRecorder.pressButton('Cancel');
+    await expect(refused).resolves.toEqual({ status: 'error', message: 'Sign-in cancelled' });
+    expect(await getSessionToken()).toBeNull();
+    expect(await getUserInfo()).toBeNull();
+
+    const accepted = handleOAuthCallback({ sessionToken: body.app_session_id }, appCallbackSteps);
+    dialogsRecorder.reset();
+    (await nextDialog()).buttons.find((b) => b.text === 'Sign In')?.onPress?.();
+    await expect(accepted).resolves.toEqual({ status: 'success' });
     expect(await getSessionToken()).toBe(body.app_session_id);
     expect(await getUserInfo()).toMatchObject({ email: 'cy@example.test' });
-    expect(lines).toContain(
-      "[OAuth] The link's user is not the server's user of this token: keeping the server's",
-    );
 
     clearSecureStore();
     await expect(

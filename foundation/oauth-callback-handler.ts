@@ -4,9 +4,14 @@
  * into the stored session token and user record. Every step it needs is handed in, so the
  * whole road runs in Node against a real server.
  *
- * No control of the app starts a sign-in and the state is the same for every sign-in, so
- * any page can fire this link. When another account's session is stored, the driver is
- * asked before anything is replaced; users are told apart by the openId the server gives.
+ * Any page or app can fire this link, so what it carries is trusted only so far:
+ * - a code answering a sign-in this app started must bring back that sign-in's state, and
+ *   is exchanged with its PKCE verifier; a state this app did not issue is refused;
+ * - a code with no sign-in pending (the portal started it on its own) and a session token
+ *   in the link are kept only after the driver confirms the account the server names for
+ *   them (its e-mail), signed out or not; refused or unconfirmed, nothing is stored;
+ * - when another account's session is stored, the driver is asked before anything is
+ *   replaced; users are told apart by the openId the server gives.
  *
  * The log says which parameters are present and which road is taken, never a value: no
  * code, state, token, link text or user record.
@@ -27,6 +32,7 @@ import {
   setUserInfo,
   type UserInfo,
 } from './session-store';
+import { clearPendingSignIn, type PendingSignIn, readPendingSignIn } from './sign-in-request';
 
 const log = createLogger('OAuth');
 
@@ -44,6 +50,8 @@ export interface OAuthCallbackParams {
 export interface SwitchAccountQuestion {
   title: string;
   message: string;
+  /** The label of the button that says yes. */
+  confirm: string;
 }
 
 /** The operations the handling uses; the screen passes the app's own. */
@@ -51,14 +59,21 @@ export interface OAuthCallbackSteps {
   /** The link that opened the app, or null. */
   getInitialUrl(): Promise<string | null>;
   establishSession(token: string): Promise<boolean>;
-  exchangeOAuthCode(code: string, state: string): Promise<OAuthExchangeResult>;
+  exchangeOAuthCode(
+    code: string,
+    state: string,
+    codeVerifier?: string,
+  ): Promise<OAuthExchangeResult>;
+  /** The sign-in this app started and the callback has not yet answered, or null. */
+  readPendingSignIn(): Promise<PendingSignIn | null>;
+  clearPendingSignIn(): Promise<void>;
   /** The user of `token` as the server knows it, or null. */
   getMe(token: string): Promise<UserInfo | null>;
   getSessionToken(): Promise<string | null>;
   getUserInfo(): Promise<UserInfo | null>;
   setSessionToken(token: string): Promise<void>;
   setUserInfo(user: UserInfo): Promise<void>;
-  /** Asks the driver whether to replace the signed-in account; true to switch. */
+  /** Asks the driver to confirm the account (or the switch of accounts); true for yes. */
   confirmSwitch(question: SwitchAccountQuestion): Promise<boolean>;
   now(): number;
 }
@@ -70,6 +85,9 @@ export const MISSING_CODE_OR_STATE = 'Missing code or state parameter';
 export const NO_SESSION_TOKEN = 'No session token received';
 export const SIGN_IN_CANCELLED = 'Sign-in cancelled';
 export const SWITCH_ACCOUNT_TITLE = 'Switch account?';
+export const CONFIRM_SIGN_IN_TITLE = 'Confirm sign-in';
+export const STATE_NOT_ISSUED = 'This sign-in was not started on this phone';
+export const NO_ACCOUNT_NAMED = 'The server did not name the account of this sign-in';
 
 class CallbackFailure extends Error {}
 
@@ -159,12 +177,24 @@ function linkError(text: string): string {
   }
 }
 
+const emailOf = (user: UserInfo | null) =>
+  typeof user?.email === 'string' && user.email !== '' ? user.email : 'another account';
+
 function switchQuestion(stored: UserInfo | null, next: UserInfo | null): SwitchAccountQuestion {
-  const name = (user: UserInfo | null) =>
-    typeof user?.email === 'string' && user.email !== '' ? user.email : 'another account';
   return {
     title: SWITCH_ACCOUNT_TITLE,
-    message: `This phone is signed in as ${name(stored)}. Sign in as ${name(next)} instead?`,
+    message: `This phone is signed in as ${emailOf(stored)}. Sign in as ${emailOf(next)} instead?`,
+    confirm: 'Switch',
+  };
+}
+
+function confirmQuestion(next: UserInfo): SwitchAccountQuestion {
+  return {
+    title: CONFIRM_SIGN_IN_TITLE,
+    message:
+      `Sign in as ${emailOf(next)}? Your crash alerts, with your contacts and position, ` +
+      'your uploads and this phone will go to this account.',
+    confirm: 'Sign In',
   };
 }
 
@@ -192,9 +222,34 @@ async function confirmReplacement(
 }
 
 /**
- * A token from the link: the server accepts it first, the driver confirms a change of
- * account, then token and record are stored. The record is the server's user of that token;
- * the link's own only when the server names none.
+ * A session this app did not ask for (a token in a link, a code of a sign-in the portal
+ * started): kept only once the driver confirms the account the server names, whether or
+ * not a session is stored. Raises when the server names none, or the driver says no.
+ */
+async function confirmUnrequested(
+  steps: OAuthCallbackSteps,
+  serverUser: UserInfo | null,
+): Promise<void> {
+  if (!serverUser || typeof serverUser.email !== 'string' || serverUser.email === '') {
+    log.error(NO_ACCOUNT_NAMED);
+    throw new CallbackFailure(NO_ACCOUNT_NAMED);
+  }
+  const token = await steps.getSessionToken();
+  const stored = token === null ? null : await steps.getUserInfo();
+  const other =
+    token !== null && !(stored?.openId !== undefined && stored.openId === serverUser.openId);
+  log.info('A sign-in this app did not start: asking the driver to confirm the account');
+  const question = other ? switchQuestion(stored, serverUser) : confirmQuestion(serverUser);
+  if (!(await steps.confirmSwitch(question))) {
+    log.info('Sign-in cancelled: nothing stored');
+    throw new CallbackFailure(SIGN_IN_CANCELLED);
+  }
+}
+
+/**
+ * A token from the link: the server accepts it first and names its account, the driver
+ * confirms that account, then token and the server's record are stored. The link's own
+ * user record is not trusted: the server's is kept.
  */
 async function signInWithToken(
   steps: OAuthCallbackSteps,
@@ -203,23 +258,20 @@ async function signInWithToken(
 ): Promise<void> {
   if (!(await steps.establishSession(token))) throw new CallbackFailure(AUTH_FAILED);
   const serverUser = buildUserInfo(await steps.getMe(token), steps.now());
-  await confirmReplacement(steps, serverUser);
-  await steps.setSessionToken(token);
-  log.info('Session token stored successfully');
-
-  let fromLink: UserInfo | null = null;
   if (linkUser !== '') {
     try {
-      fromLink = decodeLinkUser(linkUser, steps.now());
+      const fromLink = decodeLinkUser(linkUser, steps.now());
+      if (serverUser && fromLink.openId !== serverUser.openId) {
+        log.warn("The link's user is not the server's user of this token: keeping the server's");
+      }
     } catch (error) {
       log.error('Failed to parse user data:', error instanceof SyntaxError ? 'not JSON' : error);
     }
   }
-  if (serverUser && fromLink && fromLink.openId !== serverUser.openId) {
-    log.warn("The link's user is not the server's user of this token: keeping the server's");
-  }
-  const user = serverUser ?? fromLink;
-  if (user) await steps.setUserInfo(user);
+  await confirmUnrequested(steps, serverUser);
+  await steps.setSessionToken(token);
+  log.info('Session token stored successfully');
+  if (serverUser) await steps.setUserInfo(serverUser);
 }
 
 async function run(
@@ -286,14 +338,28 @@ async function run(
     throw new CallbackFailure(MISSING_CODE_OR_STATE);
   }
 
-  // 7. The exchange.
-  log.info('Road: exchanging the code at the server');
-  const result = await steps.exchangeOAuthCode(values.code, values.state);
+  // 7. The exchange: of a sign-in this app started, with its verifier; of one it did not
+  // start, only after the driver confirms the account.
+  const pending = await steps.readPendingSignIn();
+  if (pending && pending.state !== values.state) {
+    log.error('The state is not the one this app issued');
+    throw new CallbackFailure(STATE_NOT_ISSUED);
+  }
+  log.info(
+    pending
+      ? 'Road: exchanging the code of the sign-in this app started'
+      : 'Road: exchanging a code of a sign-in the portal started',
+  );
+  const result = pending
+    ? await steps.exchangeOAuthCode(values.code, values.state, pending.verifier)
+    : await steps.exchangeOAuthCode(values.code, values.state);
+  if (pending) await steps.clearPendingSignIn();
   if (typeof result.sessionToken !== 'string' || result.sessionToken === '') {
     throw new CallbackFailure(NO_SESSION_TOKEN);
   }
   const serverUser = result.user === undefined ? null : buildUserInfo(result.user, steps.now());
-  await confirmReplacement(steps, serverUser);
+  if (pending) await confirmReplacement(steps, serverUser);
+  else await confirmUnrequested(steps, serverUser);
   await steps.setSessionToken(result.sessionToken);
   log.info('Session token stored successfully');
   if (serverUser) await steps.setUserInfo(serverUser);
@@ -326,12 +392,12 @@ export function callbackParamsKey(params: OAuthCallbackParams): string {
   ]);
 }
 
-/** The switch question as a dialog: "Cancel" keeps the stored account, "Switch" replaces it. */
+/** The question as a dialog: "Cancel" stores nothing, its confirm button says yes. */
 export function askToSwitch(question: SwitchAccountQuestion): Promise<boolean> {
   return new Promise((resolve) => {
     dialogs.alert(question.title, question.message, [
       { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
-      { text: 'Switch', onPress: () => resolve(true) },
+      { text: question.confirm, onPress: () => resolve(true) },
     ]);
   });
 }
@@ -341,6 +407,8 @@ export const appCallbackSteps: OAuthCallbackSteps = {
   getInitialUrl: () => linking.getInitialURL(),
   establishSession,
   exchangeOAuthCode,
+  readPendingSignIn: () => readPendingSignIn(),
+  clearPendingSignIn,
   getMe: (token) => getMe(token),
   getSessionToken,
   getUserInfo,

@@ -33,10 +33,12 @@ let server: DevServer;
 let exchanges: number;
 const countingSteps: OAuthCallbackSteps = {
   ...appCallbackSteps,
-  exchangeOAuthCode: (code, state) => {
+  exchangeOAuthCode: (code, state, verifier) => {
     exchanges += 1;
-    return appCallbackSteps.exchangeOAuthCode(code, state);
+    return appCallbackSteps.exchangeOAuthCode(code, state, verifier);
   },
+  // The codes come from the portal directly (no sign-in started here): the driver says yes.
+  confirmSwitch: async () => true,
 };
 
 beforeAll(async () => {

@@ -10,10 +10,11 @@ import { cookiesControls } from '@/platform/cookies/testing';
 import { dialogs } from '@/platform/dialogs';
 import { dialogsRecorder } from '@/platform/dialogs/testing';
 import { hapticsControls } from '@/platform/haptics/testing';
+import { linkingControls } from '@/platform/linking/testing';
 import { clearSecureStore, secureStoreFaults } from '@/platform/secure-store/testing';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
-import { formatEmail, formatUserId, ProfileScreen } from './profile-screen';
+import { formatEmail, formatUserId, ProfileScreen, SIGN_IN_NOTE } from './profile-screen';
 import {
   getSessionToken,
   getUserInfo,
@@ -152,6 +153,7 @@ describe('the profile screen', () => {
   });
 
   test('a dialog that cannot be shown is logged with the error haptic', async () => {
+    await signedIn();
     jest.spyOn(dialogs, 'alert').mockImplementation(() => {
       throw new Error('No window to show it in');
     });
@@ -162,5 +164,22 @@ describe('the profile screen', () => {
       { kind: 'impact', style: 'light' },
       { kind: 'notification', type: 'error' },
     ]);
+  });
+
+  test('signed out, "Sign In" instead of "Logout" opens the portal for a sign-in of this phone', async () => {
+    setBuildExtra({ API_BASE_URL: server.url, OAUTH_PORTAL_URL: server.url, APP_ID: 'app-1' });
+    linkingControls.reset();
+    open();
+    expect(await screen.findByText('Not signed in')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    expect(screen.getByText(SIGN_IN_NOTE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(linkingControls.opened).toHaveLength(1));
+    const opened = new URL(linkingControls.opened[0]);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${server.url}/app-auth`);
+    expect(opened.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(haptic()).toEqual([{ kind: 'impact', style: 'light' }]);
+    // The portal serves the page it was sent to.
+    expect((await fetch(opened.toString())).status).toBe(200);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The screen of "/profile": the signed-in account as the phone has it cached, and logout
- * behind a confirmation. Reached by its address alone. A logout that leaves the session
- * stored gives the error haptic instead of the success one.
+ * behind a confirmation. Signed out, it offers "Sign In" instead: without a session no
+ * crash alert can reach the server. A logout that leaves the session stored gives the
+ * error haptic instead of the success one.
  */
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
@@ -12,12 +13,15 @@ import { haptics } from '@/platform/haptics';
 import { ScreenContainer } from './screen-container';
 import type { UserInfo } from './session-store';
 import { labelOn } from './theme-colors';
+import { SignInButton } from './sign-in-button';
 import { useColors } from './theme-provider';
 import { useAuth } from './use-auth';
 
 const log = createLogger('ProfileScreen');
 
 export const NOT_SIGNED_IN = 'Not signed in';
+export const SIGN_IN_NOTE =
+  'Sign in so that a crash alert can reach your emergency contacts: without a sign-in the server takes no alert.';
 
 /** The user's e-mail, or "Not signed in" without a user or an e-mail. */
 export function formatEmail(user: UserInfo | null): string {
@@ -77,22 +81,29 @@ export function ProfileScreen() {
         </View>
 
         <View className="flex-1" />
-        <Pressable
-          accessibilityRole="button"
-          onPress={onLogout}
-          style={({ pressed }) => ({
-            marginTop: 32,
-            borderRadius: 12,
-            paddingVertical: 16,
-            alignItems: 'center',
-            backgroundColor: colors.error,
-            opacity: pressed ? 0.8 : 1,
-          })}
-        >
-          <Text className="text-base font-semibold" style={{ color: labelOn(colors.error) }}>
-            Logout
-          </Text>
-        </Pressable>
+        {user ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={onLogout}
+            style={({ pressed }) => ({
+              marginTop: 32,
+              borderRadius: 12,
+              paddingVertical: 16,
+              alignItems: 'center',
+              backgroundColor: colors.error,
+              opacity: pressed ? 0.8 : 1,
+            })}
+          >
+            <Text className="text-base font-semibold" style={{ color: labelOn(colors.error) }}>
+              Logout
+            </Text>
+          </Pressable>
+        ) : (
+          <View className="mt-8 gap-3">
+            <Text className="text-sm text-muted">{SIGN_IN_NOTE}</Text>
+            <SignInButton />
+          </View>
+        )}
       </ScrollView>
     </ScreenContainer>
   );

@@ -53,6 +53,8 @@ const impl: AppServerImplementation = {
     register: handler('p2p.register', { success: true } as const),
     discover: handler('p2p.discover', []),
     signal: handler('p2p.signal', { answer: 'v=0\r\n' }),
+    pendingOffers: handler('p2p.pendingOffers', []),
+    answerOffer: handler('p2p.answerOffer', { success: true } as const),
     requestCoSignature: handler('p2p.requestCoSignature', { signature: 'ab', publicKey: 'cd' }),
   },
   storage: {
@@ -61,6 +63,7 @@ const impl: AppServerImplementation = {
       key: 'k',
       expiresAt: new Date(Date.UTC(2030, 0, 1)),
     }),
+    getStoredObject: handler('storage.getStoredObject', { stored: false }),
   },
 };
 

@@ -214,6 +214,26 @@ export interface SignalResult {
   answer: string;
 }
 
+export const pendingOffersInputSchema = z.object({ deviceId: idSchema });
+export type PendingOffersInput = z.infer<typeof pendingOffersInputSchema>;
+
+/** An offer that waits for the answer of the device it went to. */
+export interface PendingOffer {
+  from: string;
+  /** SDP text of the offer. */
+  offer: string;
+}
+
+export const answerOfferInputSchema = z.object({
+  /** The answering device. */
+  from: idSchema,
+  /** The device whose offer is answered. */
+  to: idSchema,
+  /** SDP text of the answer. */
+  answer: z.string().min(1).max(100_000),
+});
+export type AnswerOfferInput = z.infer<typeof answerOfferInputSchema>;
+
 export const coSignatureRequestSchema = z.object({
   from: idSchema,
   to: idSchema,
@@ -250,6 +270,21 @@ export interface PresignedPutResult {
   expiresAt: Date;
 }
 
+export const storedObjectInputSchema = z.object({ key: z.string().min(1).max(1024) });
+export type StoredObjectInput = z.infer<typeof storedObjectInputSchema>;
+
+/**
+ * Whether the signed-in user's object under a storage key is stored: what an upload asks
+ * after a restart before sending again, so that a video is stored once.
+ */
+export interface StoredObjectResult {
+  stored: boolean;
+  /** Bytes of the stored object. */
+  size?: number;
+  /** "sha256-" + the hex SHA-256 of the stored bytes. */
+  checksum?: string;
+}
+
 // ---------------------------------------------------------------------------------------
 // The handlers a server hands to `createAppRouter`
 // ---------------------------------------------------------------------------------------
@@ -271,10 +306,13 @@ export interface AppServerImplementation {
     register(input: RegisterDeviceInput, session: AppSession): Answer<RegisterDeviceResult>;
     discover(input: DiscoverDevicesInput, session: AppSession): Answer<DiscoveredDevice[]>;
     signal(input: SignalInput, session: AppSession): Answer<SignalResult>;
+    pendingOffers(input: PendingOffersInput, session: AppSession): Answer<PendingOffer[]>;
+    answerOffer(input: AnswerOfferInput, session: AppSession): Answer<{ success: true }>;
     requestCoSignature(input: CoSignatureRequest, session: AppSession): Answer<CoSignatureResult>;
   };
   storage: {
     getPresignedPutUrl(input: PresignedPutInput, session: AppSession): Answer<PresignedPutResult>;
+    getStoredObject(input: StoredObjectInput, session: AppSession): Answer<StoredObjectResult>;
   };
 }
 
@@ -341,6 +379,12 @@ export function createAppRouter(impl: AppServerImplementation) {
       signal: signedIn
         .input(signalInputSchema)
         .mutation(({ input, ctx }) => impl.p2p.signal(input, ctx.session)),
+      pendingOffers: signedIn
+        .input(pendingOffersInputSchema)
+        .query(({ input, ctx }) => impl.p2p.pendingOffers(input, ctx.session)),
+      answerOffer: signedIn
+        .input(answerOfferInputSchema)
+        .mutation(({ input, ctx }) => impl.p2p.answerOffer(input, ctx.session)),
       requestCoSignature: signedIn
         .input(coSignatureRequestSchema)
         .mutation(({ input, ctx }) => impl.p2p.requestCoSignature(input, ctx.session)),
@@ -349,6 +393,9 @@ export function createAppRouter(impl: AppServerImplementation) {
       getPresignedPutUrl: signedIn
         .input(presignedPutInputSchema)
         .mutation(({ input, ctx }) => impl.storage.getPresignedPutUrl(input, ctx.session)),
+      getStoredObject: signedIn
+        .input(storedObjectInputSchema)
+        .query(({ input, ctx }) => impl.storage.getStoredObject(input, ctx.session)),
     }),
   });
 }

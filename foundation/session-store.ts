@@ -3,6 +3,7 @@
  * the secure store. Reads never raise; writing the token is the one operation that does.
  * Lines say whether a value is present, never what it is.
  */
+import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
 import { secureStore } from '@/platform/secure-store';
 
@@ -21,6 +22,13 @@ export interface UserInfo {
 
 const log = createLogger('Auth');
 
+/**
+ * "sessionStored" once a new session token is stored (a sign-in): what waited for a session
+ * (the outbox's alerts) can go now. It carries nothing.
+ */
+export const sessionEvents = new EventEmitter();
+export const SESSION_STORED = 'sessionStored';
+
 export async function getSessionToken(): Promise<string | null> {
   try {
     log.info('Getting session token...');
@@ -38,6 +46,7 @@ export async function setSessionToken(token: string): Promise<void> {
     log.info('Setting session token...');
     await secureStore.setItem(SESSION_TOKEN_KEY, token);
     log.info('Session token stored');
+    sessionEvents.emit(SESSION_STORED);
   } catch (error) {
     log.error('Failed to set session token:', error);
     throw error;

@@ -26,6 +26,7 @@ import { crypto, type GcmDecryptor, type GcmEncryptor } from '@/platform/crypto'
 import { files, type ReadHandle, type WriteHandle } from '@/platform/files';
 import { writeThroughHandleAtomically } from '@/platform/files/atomic-write';
 import { secureStore } from '@/platform/secure-store';
+import { assertSecureStoreKey } from '@/platform/secure-store/secure-store-key';
 
 export interface EncryptionKeyRecord {
   /** 32 bytes, standard Base64. */
@@ -194,6 +195,15 @@ export class VideoEncryptionService {
     );
     const iv = crypto.randomBytes(VideoEncryptionService.IV_SIZE);
     return { key: encodeBase64(key), salt: encodeBase64(salt), iv: encodeBase64(iv) };
+  }
+
+  /** Raises unless the secure store can keep a key record under `id` (checked before any write). */
+  static assertKeyId(id: string): void {
+    try {
+      assertSecureStoreKey(STORE_PREFIX + id);
+    } catch {
+      throw new Error('Invalid key id: the secure store cannot keep a key under it');
+    }
   }
 
   static async storeKey(id: string, record: EncryptionKeyRecord): Promise<void> {

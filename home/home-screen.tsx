@@ -13,6 +13,7 @@
  *   camera, and the buffer would silently go stale.
  * - On close everything it started ends, except a crash countdown already running, which
  *   still escalates.
+ * - A sign-in flushes the outbox at once: alerts kept while signed out go then.
  */
 import { useRouter } from 'expo-router';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -34,6 +35,7 @@ import { getSiteBaseUrl } from '@/foundation/config';
 import { getDeviceId } from '@/foundation/device-identity';
 import { useRpcClient } from '@/foundation/rpc-client-context';
 import { ScreenContainer } from '@/foundation/screen-container';
+import { SESSION_STORED, sessionEvents } from '@/foundation/session-store';
 import { labelOn } from '@/foundation/theme-colors';
 import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
@@ -132,6 +134,11 @@ export function HomeScreen() {
       if (!open.current) return;
       deviceSync = new DeviceSyncManager(deviceId, client);
       deviceSync.on('peersUpdated', onPeers);
+      // Alerts kept while signed out go as soon as a sign-in stores a session.
+      const onSignedIn = () => {
+        syncQueueService.flushQueue().catch((error: unknown) => log.error('Outbox error:', error));
+      };
+      sessionEvents.on(SESSION_STORED, onSignedIn);
       deviceSync.initialize().catch((error: unknown) => log.error('Device sync error:', error));
     });
     syncQueueService

@@ -7,7 +7,7 @@
  * isLoading turns false), and on each refresh: pull-to-refresh or a tap on the total card.
  * After a failed start, "Retry" starts the holder again and then computes them.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -46,7 +46,7 @@ const ALERT_RED = '#DC2626';
 const VIDEO_LIST_ROUTE = '/video-list';
 const DETAILS_LINE = 'View in video list for details.';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const formatSize = (bytes: number) => EnhancedVideoListService.formatFileSize(bytes);
 
@@ -153,7 +153,7 @@ export function IncidentAnalyticsScreen() {
   if (error) {
     return (
       <ScreenContainer className="items-center justify-center px-8">
-        <MaterialCommunityIcons name="alert-circle" size={64} color={colors.error} />
+        <MaterialIcons name="error" size={64} color={colors.error} />
         <Text className="mt-4 text-2xl font-bold text-error">Error</Text>
         <Text className="mt-2 text-center text-base text-muted">{error}</Text>
         <Pressable
@@ -189,21 +189,21 @@ export function IncidentAnalyticsScreen() {
     {
       type: 'crash_detection',
       label: 'Crashes',
-      icon: 'alert-circle',
+      icon: 'error',
       colour: colors.error,
       count: stats.crashDetections,
     },
     {
       type: 'manual_save',
       label: 'Manual',
-      icon: 'hand-back-right',
+      icon: 'pan-tool',
       colour: colors.primary,
       count: stats.manualSaves,
     },
     {
       type: 'auto_save',
       label: 'Auto',
-      icon: 'timer-outline',
+      icon: 'timer',
       colour: colors.warning,
       count: stats.autoSaves,
     },
@@ -244,7 +244,7 @@ export function IncidentAnalyticsScreen() {
               pressed && { opacity: 0.7 },
             ]}
           >
-            <MaterialCommunityIcons name="close" size={22} color={colors.foreground} />
+            <MaterialIcons name="close" size={22} color={colors.foreground} />
           </Pressable>
         </View>
 
@@ -280,7 +280,7 @@ export function IncidentAnalyticsScreen() {
                   {'Storage: ' + formatSize(stats.totalStorage)}
                 </Text>
               </View>
-              <MaterialCommunityIcons name="video" size={52} color="#FFFFFF" />
+              <MaterialIcons name="videocam" size={52} color="#FFFFFF" />
             </Pressable>
 
             <SectionHeading>📹 Incident Types</SectionHeading>
@@ -297,7 +297,7 @@ export function IncidentAnalyticsScreen() {
                     pressed && { opacity: 0.8 },
                   ]}
                 >
-                  <MaterialCommunityIcons name={tile.icon} size={28} color={tile.colour} />
+                  <MaterialIcons name={tile.icon} size={28} color={tile.colour} />
                   <Text className="mt-2 text-sm font-medium text-foreground">{tile.label}</Text>
                   <Text className="mt-1 text-2xl font-bold" style={{ color: tile.colour }}>
                     {tile.count}
@@ -350,7 +350,7 @@ export function IncidentAnalyticsScreen() {
                   Tap to view emergency incidents
                 </Text>
               </View>
-              <MaterialCommunityIcons name="alert" size={36} color={colors.error} />
+              <MaterialIcons name="warning" size={36} color={colors.error} />
             </Pressable>
 
             <SectionHeading>💾 Storage</SectionHeading>

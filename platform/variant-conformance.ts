@@ -45,7 +45,7 @@ import type { DatabasePort } from './database/types';
 import type * as DialogsNode from './dialogs';
 import type * as DialogsNative from './dialogs/index.native';
 import type * as DialogsWeb from './dialogs/index.web';
-import type { DialogsPort } from './dialogs/types';
+import type { DialogHostComponent, DialogsPort } from './dialogs/types';
 import type * as FilesNode from './files';
 import type * as FilesNative from './files/index.native';
 import type * as FilesWeb from './files/index.web';
@@ -171,7 +171,12 @@ export type PortVariantsConform = [
     typeof MediaLibraryWeb
   >,
   Conform<{ haptics: HapticsPort }, typeof HapticsNode, typeof HapticsNative, typeof HapticsWeb>,
-  Conform<{ dialogs: DialogsPort }, typeof DialogsNode, typeof DialogsNative, typeof DialogsWeb>,
+  Conform<
+    { dialogs: DialogsPort; DialogHost: DialogHostComponent },
+    typeof DialogsNode,
+    typeof DialogsNative,
+    typeof DialogsWeb
+  >,
   Conform<{ linking: LinkingPort }, typeof LinkingNode, typeof LinkingNative, typeof LinkingWeb>,
   Conform<
     { buildConfig: BuildConfigPort },

@@ -3,7 +3,7 @@ import { signInThroughPortal } from '@/devserver/sign-in-through-portal';
 import { LocalDatabaseManager } from '@/evidence/local-database-manager';
 import { SyncQueueService } from '@/evidence/sync-queue-service';
 import { createRpcClient } from '@/foundation/rpc-client';
-import { setSessionToken } from '@/foundation/session-store';
+import { SESSION_TOKEN_KEY, setSessionToken } from '@/foundation/session-store';
 import { setLogSink } from '@/lib/logger';
 import { accelerometerControls } from '@/platform/accelerometer/testing';
 import { setBuildExtra } from '@/platform/build-config/testing';
@@ -15,6 +15,7 @@ import { keyValueStore } from '@/platform/key-value-store';
 import { clearKeyValueStore, keyValueFaults } from '@/platform/key-value-store/testing';
 import { location, type Position } from '@/platform/location';
 import { locationControls, makePosition } from '@/platform/location/testing';
+import { clearSecureStore, secureStoreEntries } from '@/platform/secure-store/testing';
 import { loadTrace, TRACE_NAMES, type TraceSource } from '@/testing/accelerometer-traces';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
@@ -28,6 +29,8 @@ import {
   CrashRoadController,
   DELIVERY_WRITE_LIMIT_MS,
   SAVE_HOLD_LIMIT_MS,
+  SIGNED_OUT_KEPT_TEXT,
+  SIGNED_OUT_TEXT,
 } from './crash-road-controller';
 import {
   type AlertProcedures,
@@ -74,6 +77,9 @@ beforeEach(async () => {
   hapticsControls.reset();
   dialogsRecorder.reset();
   locationControls.reset();
+  clearSecureStore();
+  // Signed in, unless a test signs out.
+  secureStoreEntries.set(SESSION_TOKEN_KEY, 'session-of-the-driver');
   lines = [];
   setLogSink((_level, line) => lines.push(line));
   events = [];
@@ -188,7 +194,7 @@ describe('detection', () => {
     expect(controller.getState()).toEqual({ phase: 'alertOpen', alertActive: true });
     const [dialog] = crashDialogs();
     expect(dialog.message).toBe(
-      'Acceleration: 0.41g\n\nEmergency contacts will be notified in 2 minutes unless you dismiss this alert.',
+      'Acceleration: 0.41g\n\nEmergency contacts will be notified in 2:00 unless you dismiss this alert.',
     );
     expect(dialog.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Dismiss', 'cancel'],
@@ -336,6 +342,46 @@ describe('the driver’s answer', () => {
     expect(recorder.saveAndEncryptBuffer).toHaveBeenCalledTimes(1);
     expect(sendEmergency).toHaveBeenCalledTimes(1);
   });
+
+  test('the crash dialog counts the time left down and closes itself when the escalation begins', async () => {
+    await feed(REST, jolt(0.5));
+    const [crash] = crashDialogs();
+    const left = (text: string | undefined) => /notified in (\d:\d\d) unless/.exec(text ?? '')?.[1];
+    expect(left(crash.message)).toBe('2:00'); // whole seconds, rounded up
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(left(crash.message)).toBe('1:59');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(left(crash.message)).toBe('0:59');
+    await jest.advanceTimersByTimeAsync(58_000);
+    expect(left(crash.message)).toBe('0:01');
+    expect(dialogsRecorder.openDialog).toBe(crash);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await controller.whenEscalationEnds();
+    // Gone on its own; the result is the one dialog left, at once.
+    expect(crash.closedByApp).toBe(true);
+    expect(crash.pressed).toBeUndefined();
+    expect(dialogsRecorder.openDialog?.title).toBe('Emergency Alerts Sent');
+    expect(crash.messages?.length).toBeGreaterThanOrEqual(120);
+    dialogsRecorder.pressButton('OK');
+    expect(dialogsRecorder.openDialog).toBeUndefined();
+    // The ticker ended with the dialog.
+    const shown = crash.messages?.length;
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(crash.messages?.length).toBe(shown);
+  });
+
+  test.each(['Dismiss', 'Call Emergency'])(
+    '"%s" leaves no dialog behind but the result',
+    async (button) => {
+      await feed(REST, jolt(0.5));
+      dialogsRecorder.pressButton(button);
+      await controller.whenEscalationEnds();
+      const open = dialogsRecorder.calls.filter((d) => !d.pressed && !d.closedByApp);
+      expect(open.map((d) => d.title)).toEqual(
+        button === 'Dismiss' ? [] : ['Emergency Alerts Sent'],
+      );
+    },
+  );
 
   test('after the countdown fired, the still-open dialog’s buttons start nothing', async () => {
     await feed(REST, jolt(0.5));
@@ -820,6 +866,46 @@ describe('an alert that did not get through', () => {
       );
     }
     expect(lines.join('\n')).not.toMatch(/Ann|555|example\.com|48\.8|2\.29/);
+  });
+});
+
+describe('signed out', () => {
+  test.each([
+    { name: 'with the outbox: kept until a sign-in', outbox: true, text: SIGNED_OUT_KEPT_TEXT },
+    { name: 'without an outbox', outbox: false, text: SIGNED_OUT_TEXT },
+  ])('the failure says alerts need a sign-in and offers one, $name', async ({ outbox, text }) => {
+    secureStoreEntries.delete(SESSION_TOKEN_KEY);
+    const signIn = jest.fn(async () => undefined);
+    const outboxDb = new LocalDatabaseManager(
+      `crash-road-signed-out-${process.pid}-${text.length}.db`,
+    );
+    const queue = new SyncQueueService({ database: outboxDb });
+    controller.stop();
+    controller = new CrashRoadController({
+      recorder,
+      alertManager,
+      signIn,
+      ...(outbox ? { outbox: queue } : {}),
+    });
+    controller.start();
+    sendEmergency.mockRejectedValueOnce(new Error('Sign-in required'));
+    try {
+      await feed(REST, jolt(0.5));
+      await countdownEnds();
+      const failure = dialogsRecorder.openDialog;
+      expect(failure).toMatchObject({
+        title: 'Error',
+        message: `Failed to send emergency alerts\n\n${text}`,
+      });
+      expect(failure?.buttons.map((b) => b.text)).toEqual(['OK', 'Sign In']);
+      dialogsRecorder.pressButton('Sign In');
+      expect(signIn).toHaveBeenCalledTimes(1);
+      await outboxDb.initialize();
+      expect(await outboxDb.getSyncQueueItems()).toHaveLength(outbox ? 1 : 0);
+    } finally {
+      await queue.whenIdle();
+      await outboxDb.close();
+    }
   });
 });
 

@@ -18,7 +18,9 @@
  *   10 s, whichever comes first: a save that hangs never keeps the alert back.
  * - Without a fix, the escalation asks for the last known position; without one either,
  *   the message says the position is unknown rather than give 0, 0.
- * - One escalation per alert: once it has started, that dialog's buttons only close it.
+ * - The crash dialog is one the app can close: it counts the time left down every second
+ *   and closes when the escalation begins (or at "Dismiss"), so the result shows at once
+ *   and no stale dialog stays behind. One escalation per alert.
  * - After an escalation, whatever its end (a failed server call included), the road is
  *   watching again: a later crash raises a new alert. `start()` always begins watching;
  *   an alert from an earlier opening runs on by itself and still escalates.
@@ -31,7 +33,9 @@
  *   (when a record is given), before the result dialog shows, so that the incident's review
  *   knows an alert went out; a record that fails or hangs is logged and shows nothing.
  */
+import { startOAuthLogin } from '@/foundation/auth-config';
 import { makeTimedId } from '@/foundation/identifiers';
+import { getSessionToken } from '@/foundation/session-store';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
 import {
@@ -40,7 +44,7 @@ import {
   type AccelerometerReading,
   type Subscription,
 } from '@/platform/accelerometer';
-import { dialogs as platformDialogs, type DialogsPort } from '@/platform/dialogs';
+import { dialogs as platformDialogs, type DialogsPort, type OpenDialog } from '@/platform/dialogs';
 import { haptics as platformHaptics, type HapticsPort } from '@/platform/haptics';
 import { keyValueStore, type KeyValueStorePort } from '@/platform/key-value-store';
 import { location as platformLocation, type LocationPort } from '@/platform/location';
@@ -74,6 +78,29 @@ export const DELIVERY_WRITE_LIMIT_MS = 5_000;
 /** The outbox priority of a crash alert: before any upload. */
 export const CRASH_ALERT_PRIORITY = 1;
 export const ALERT_SAVED_TEXT = 'The alert has been saved and will be sent again automatically.';
+export const SIGNED_OUT_KEPT_TEXT =
+  'You are not signed in, so the alert could not reach the server. It is kept on this phone ' +
+  'and goes out once you sign in.';
+export const SIGNED_OUT_TEXT =
+  'You are not signed in: emergency alerts need a sign-in to reach your contacts.';
+export const SIGN_IN_BUTTON = 'Sign In';
+export const CRASH_DIALOG_TITLE = '🚨 Crash Detected';
+/** How often the crash dialog's time left is brought up to date. */
+export const COUNTDOWN_TICK_MS = 1_000;
+
+/** "2:00", "1:59" … "0:00": the time left, whole seconds rounded up. */
+export function formatTimeLeft(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The crash dialog's text with the time left. */
+export function crashDialogText(magnitude: number, msLeft: number): string {
+  return (
+    `Acceleration: ${magnitude.toFixed(2)}g\n\n` +
+    `Emergency contacts will be notified in ${formatTimeLeft(msLeft)} unless you dismiss this alert.`
+  );
+}
 /** The longest an escalation without a fix waits for the last known position. */
 export const LAST_KNOWN_POSITION_WAIT_MS = 2_000;
 /**
@@ -148,6 +175,10 @@ export interface CrashRoadOptions {
   haptics?: HapticsPort;
   store?: KeyValueStorePort;
   location?: LocationPort;
+  /** Whether a session is stored; the session store's by default. */
+  hasSession?: () => Promise<boolean>;
+  /** Starts a sign-in; the portal's by default. */
+  signIn?: () => Promise<void>;
 }
 
 interface GeoPoint {
@@ -173,6 +204,9 @@ interface HeldBuffer {
 
 interface OpenAlert {
   countdown: ReturnType<typeof setTimeout> | null;
+  /** The dialog and the ticker of its time left, while it shows. */
+  dialog: OpenDialog | null;
+  ticker: ReturnType<typeof setInterval> | null;
   /** Dismissed or escalated: its buttons and countdown start nothing more. */
   answered: boolean;
   hold: HeldBuffer | null;
@@ -217,6 +251,8 @@ export class CrashRoadController extends EventEmitter {
   private readonly haptics: HapticsPort;
   private readonly store: KeyValueStorePort;
   private readonly location: LocationPort;
+  private readonly hasSession: () => Promise<boolean>;
+  private readonly signIn: () => Promise<void>;
 
   private readonly detector = new CrashDetector();
   private droppingReadings = false;
@@ -241,6 +277,8 @@ export class CrashRoadController extends EventEmitter {
     this.haptics = options.haptics ?? platformHaptics;
     this.store = options.store ?? keyValueStore;
     this.location = options.location ?? platformLocation;
+    this.hasSession = options.hasSession ?? (async () => (await getSessionToken()) !== null);
+    this.signIn = options.signIn ?? startOAuthLogin;
   }
 
   /**
@@ -324,25 +362,34 @@ export class CrashRoadController extends EventEmitter {
     if (this.state.alertActive) return;
 
     try {
-      const alert: OpenAlert = { countdown: null, answered: false, hold: null };
+      const alert: OpenAlert = {
+        countdown: null,
+        dialog: null,
+        ticker: null,
+        answered: false,
+        hold: null,
+      };
       this.current = alert;
       this.setState({ phase: 'alertOpen', alertActive: true });
       log.info(`Crash detected: ${magnitude}g`);
       alert.hold = this.hold();
       void this.haptics.notification('warning');
+      const deadline = Date.now() + CRASH_COUNTDOWN_MS;
       alert.countdown = setTimeout(() => {
         alert.countdown = null;
         this.startEscalation(alert);
       }, CRASH_COUNTDOWN_MS);
-      this.dialogs.alert(
-        '🚨 Crash Detected',
-        `Acceleration: ${magnitude.toFixed(2)}g\n\n` +
-          'Emergency contacts will be notified in 2 minutes unless you dismiss this alert.',
+      alert.dialog = this.dialogs.show(
+        CRASH_DIALOG_TITLE,
+        crashDialogText(magnitude, CRASH_COUNTDOWN_MS),
         [
           { text: 'Dismiss', style: 'cancel', onPress: () => this.dismiss(alert) },
           { text: 'Call Emergency', onPress: () => this.startEscalation(alert) },
         ],
       );
+      alert.ticker = setInterval(() => {
+        alert.dialog?.setMessage(crashDialogText(magnitude, deadline - Date.now()));
+      }, COUNTDOWN_TICK_MS);
     } catch (error) {
       log.error('Crash detection error:', error);
     }
@@ -409,16 +456,43 @@ export class CrashRoadController extends EventEmitter {
     } catch (error) {
       log.error('Emergency escalation error:', error);
       const kept = await this.keepForLater(attempt);
+      await this.showFailure(kept);
+      if (!saving) this.release(alert);
+    } finally {
+      this.finish(alert);
+    }
+  }
+
+  /** The failure, as it is: signed out, the alert waits for a sign-in, which it offers. */
+  private async showFailure(kept: boolean): Promise<void> {
+    let signedIn = true;
+    try {
+      signedIn = await this.hasSession();
+    } catch (error) {
+      log.warn('The session could not be read:', error);
+    }
+    if (signedIn) {
       this.dialogs.alert(
         'Error',
         kept
           ? `Failed to send emergency alerts\n\n${ALERT_SAVED_TEXT}`
           : 'Failed to send emergency alerts',
       );
-      if (!saving) this.release(alert);
-    } finally {
-      this.finish(alert);
+      return;
     }
+    this.dialogs.alert(
+      'Error',
+      `Failed to send emergency alerts\n\n${kept ? SIGNED_OUT_KEPT_TEXT : SIGNED_OUT_TEXT}`,
+      [
+        { text: 'OK', style: 'cancel' },
+        {
+          text: SIGN_IN_BUTTON,
+          onPress: () => {
+            this.signIn().catch((failure) => log.error('Sign-in could not start:', failure));
+          },
+        },
+      ],
+    );
   }
 
   /**
@@ -544,9 +618,14 @@ export class CrashRoadController extends EventEmitter {
     this.setState({ phase: 'watching', alertActive: false });
   }
 
+  /** Ends the countdown and takes its dialog away (a press has closed it already). */
   private cancelCountdown(alert: OpenAlert): void {
     if (alert.countdown) clearTimeout(alert.countdown);
     alert.countdown = null;
+    if (alert.ticker) clearInterval(alert.ticker);
+    alert.ticker = null;
+    alert.dialog?.close();
+    alert.dialog = null;
   }
 
   /** A failing hold or release is logged; it never stands in the way of the alert. */

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Platform } from 'react-native';
 
 import { Colors, type ColorScheme } from '@/foundation/theme-colors';
+import { setLogSink } from '@/lib/logger';
 import { contrastRatio } from '@/testing/contrast';
 import { drawnButton, inScheme } from '@/testing/drawn-style';
 import { asyncStorageNative } from '@/testing/native/async-storage';
@@ -11,7 +12,12 @@ import { EmergencyContactService } from './emergency-contact-service';
 import { EmergencyContactStore } from './emergency-contact-store';
 import { EmergencyContactsScreen } from './emergency-contacts-screen';
 
-beforeEach(() => asyncStorageNative.reset());
+beforeEach(() => {
+  asyncStorageNative.reset();
+  // The screen reads the sign-in state, whose steps are logged.
+  setLogSink(() => undefined);
+});
+afterEach(() => setLogSink(undefined));
 
 /** The screen on the phone's key-value store, once its list and consent have been read. */
 async function opened(scheme: ColorScheme) {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Modal, RefreshControl, StyleSheet } from 'react-native';
 
+import { setUserInfo } from '@/foundation/session-store';
 import { ThemeProvider } from '@/foundation/theme-provider';
 import { setLogSink } from '@/lib/logger';
 import { dialogsRecorder } from '@/platform/dialogs/testing';
@@ -11,6 +12,7 @@ import {
   keyValueEntries,
   keyValueFaults,
 } from '@/platform/key-value-store/testing';
+import { clearSecureStore } from '@/platform/secure-store/testing';
 
 import { AUTO_ALERTS_CONSENT_KEY } from './crash-road-controller';
 import { EmergencyContactProvider } from './emergency-contact-provider';
@@ -45,6 +47,7 @@ let lines: string[];
 beforeEach(() => {
   jest.useFakeTimers();
   clearKeyValueStore();
+  clearSecureStore();
   keyValueFaults.reset();
   dialogsRecorder.reset();
   hapticsControls.reset();
@@ -646,4 +649,40 @@ test('the card: priority pill tinted with alpha 0x20, contact lines and markers 
   expect(
     screen.getAllByRole('button', { name: /^Test / }).map((b) => b.props.accessibilityLabel),
   ).toEqual(['Test SMS', 'Test Email', 'Test Call']);
+});
+
+describe('automatic alerts and the sign-in', () => {
+  test('on while signed out: the screen says alerts need a sign-in and offers one', async () => {
+    await keyValueStore.setItem(AUTO_ALERTS_CONSENT_KEY, 'true');
+    await opened();
+    expect(await screen.findByTestId('alerts-need-sign-in')).toHaveTextContent(
+      /^Alerts need a sign-in: .*Sign In$/,
+    );
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeTruthy();
+  });
+
+  test.each([
+    { name: 'off, signed out', consent: 'false', signedIn: false },
+    { name: 'on, signed in', consent: 'true', signedIn: true },
+  ])('$name: no such notice', async ({ consent, signedIn }) => {
+    await keyValueStore.setItem(AUTO_ALERTS_CONSENT_KEY, consent);
+    if (signedIn) {
+      await setUserInfo({
+        id: 1,
+        openId: 'open-ann',
+        name: 'Ann',
+        email: 'ann@example.test',
+        loginMethod: 'email',
+        lastSignedIn: '2025-01-01T00:00:00.000Z',
+      });
+    }
+    await opened();
+    await waitFor(() =>
+      expect(lines).toContain(
+        '[useAuth] ' +
+          (signedIn ? 'Using cached user info' : 'No session token, setting user to null'),
+      ),
+    );
+    expect(screen.queryByTestId('alerts-need-sign-in')).toBeNull();
+  });
 });

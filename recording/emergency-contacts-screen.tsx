@@ -13,8 +13,10 @@
  *   next attempt starts.
  * - At the limit of 10 contacts "+ Add Contact" is disabled and the screen says so, before
  *   the driver fills a form that could not be stored.
+ * - Automatic alerts on while signed out: the screen says that alerts need a sign-in, and
+ *   offers one (the server takes no alert without a session).
  */
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -28,8 +30,10 @@ import {
 } from 'react-native';
 
 import { ScreenContainer } from '@/foundation/screen-container';
+import { SignInButton } from '@/foundation/sign-in-button';
 import { ON_PRIMARY, type SchemePalette } from '@/foundation/theme-colors';
 import { useColors, useTextColors } from '@/foundation/theme-provider';
+import { useAuth } from '@/foundation/use-auth';
 import { useStore } from '@/foundation/use-store';
 import { createLogger } from '@/lib/logger';
 import { dialogs } from '@/platform/dialogs';
@@ -49,6 +53,8 @@ const log = createLogger('EmergencyContactsScreen');
 
 export const SIMULATED_TESTS_NOTE = 'Test alerts are simulated: nothing is sent.';
 export const MAX_CONTACTS = 10;
+export const ALERTS_NEED_SIGN_IN =
+  'Alerts need a sign-in: while you are signed out, a crash alert cannot reach your contacts. It waits on this phone until you sign in.';
 export const CONTACTS_LIMIT_TEXT = `${MAX_CONTACTS} contacts is the most this app keeps. Delete one to add another.`;
 
 interface FormEntries {
@@ -99,6 +105,7 @@ export function EmergencyContactsScreen() {
   // The stored consent is read afresh at every opening.
   const [consentStore] = useState(() => new AutoAlertConsentStore());
   const consent = useStore(consentStore);
+  const auth = useAuth();
   useEffect(() => {
     void consentStore.load();
   }, [consentStore]);
@@ -300,6 +307,13 @@ export function EmergencyContactsScreen() {
           )}
         </View>
 
+        {consent.optedIn && !auth.loading && !auth.isAuthenticated ? (
+          <TintedPanel testID="alerts-need-sign-in" tone={colors.warning} className="gap-3 p-4">
+            <Text className="text-sm text-foreground">{ALERTS_NEED_SIGN_IN}</Text>
+            <SignInButton />
+          </TintedPanel>
+        ) : null}
+
         <View className="rounded-xl border border-border bg-surface p-4">
           {[
             ['Active Contacts', String(statistics.activeContacts)],
@@ -318,17 +332,9 @@ export function EmergencyContactsScreen() {
         </View>
 
         {error ? (
-          <View
-            testID="contacts-error"
-            className="rounded-xl p-3"
-            style={{
-              backgroundColor: colors.error + '1A',
-              borderColor: colors.error,
-              borderWidth: 1,
-            }}
-          >
+          <TintedPanel testID="contacts-error" tone={colors.error} className="p-3">
             <Text style={{ color: textColors.error }}>{error}</Text>
-          </View>
+          </TintedPanel>
         ) : null}
 
         {formOpen ? (
@@ -459,6 +465,29 @@ export function EmergencyContactsScreen() {
         onCancel={() => setSheetVisible(false)}
       />
     </ScreenContainer>
+  );
+}
+
+/** A panel tinted and bordered with one colour: the error panel, the sign-in notice. */
+function TintedPanel({
+  tone,
+  testID,
+  className,
+  children,
+}: {
+  tone: string;
+  testID: string;
+  className: string;
+  children: ReactNode;
+}) {
+  return (
+    <View
+      testID={testID}
+      className={`rounded-xl ${className}`}
+      style={{ backgroundColor: tone + '1A', borderColor: tone, borderWidth: 1 }}
+    >
+      {children}
+    </View>
   );
 }
 

@@ -10,6 +10,7 @@ import {
 } from '@/foundation/video-encryption-service';
 import { files } from '@/platform/files';
 import type { FilesPort } from '@/platform/files/types';
+import { secureStoreEntries } from '@/platform/secure-store/testing';
 import { decodedVideoFrames, decodeErrors, fixture, hasFfmpeg } from '@/testing/ffmpeg-tools';
 import { captureLogs } from '@/testing/recorder-harness';
 import {
@@ -78,7 +79,11 @@ interface ChildRun {
   output: string;
 }
 
-function runChild(documents: string, killAt?: string): Promise<ChildRun> {
+function runChild(
+  documents: string,
+  killAt?: string,
+  env: Record<string, string> = {},
+): Promise<ChildRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       cwd: ROOT,
@@ -88,6 +93,7 @@ function runChild(documents: string, killAt?: string): Promise<ChildRun> {
         KORVANE_DOCUMENTS: documents,
         KORVANE_KEY_RECORD: JSON.stringify(keyRecord),
         ...(killAt ? { KORVANE_KILL_AT: killAt } : {}),
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -126,7 +132,11 @@ const sha256 = (bytes: Uint8Array) => nodeCrypto.createHash('sha256').update(byt
  * encrypted copy decrypts with its sidecar to the manifest) or absent with its save record
  * and every listed segment still there.
  */
-async function incidentState(documents: string, id: string): Promise<'whole' | 'absent'> {
+async function incidentState(
+  documents: string,
+  id: string,
+  key: EncryptionKeyRecord = keyRecord,
+): Promise<'whole' | 'absent'> {
   const korvane = documents + 'korvane/';
   const all = await walk(korvane);
   expect(all.filter((name) => name.endsWith('.part'))).toEqual([]);
@@ -170,7 +180,7 @@ async function incidentState(documents: string, id: string): Promise<'whole' | '
   await VideoEncryptionService.decryptVideoFile(
     encrypted,
     back,
-    keyRecord,
+    key,
     sidecar.authTagHex,
     sidecar.ivHex,
   );
@@ -242,6 +252,104 @@ test('a save that cannot be finished keeps its record and segments, and says why
     ),
   ).toHaveLength(2);
 }, 30_000);
+
+describe('a first save with a password, killed during the join', () => {
+  const PASSWORD = 'correct horse battery staple';
+  const USER = 'driver_pw';
+  const KEY_ENTRY = `encryption_key_${USER}`;
+
+  async function killedSave(name: string) {
+    const documents = await newDocuments(name);
+    const storeFile = path.join(scratch, `${name}-secure-store.json`);
+    const run = await runChild(documents, 'a video file half written', {
+      KORVANE_KEY_RECORD: '',
+      KORVANE_USER_ID: USER,
+      KORVANE_PASSWORD: PASSWORD,
+      KORVANE_SECURE_STORE_FILE: storeFile,
+    });
+    expect(killedAtStep(run)).toEqual({ signal: 'SIGKILL', saved: false, output: '' });
+    await ageSegments(documents);
+    // What the save record keeps: the road and the salt, never the password or the key.
+    const recordText = await fsp.readFile(
+      `${documents}korvane/pending-saves/${KILL_INCIDENT_ID}.json`,
+      'utf8',
+    );
+    const stored = JSON.parse(await fsp.readFile(storeFile, 'utf8')) as Record<string, string>;
+    const keyRecord = JSON.parse(stored[KEY_ENTRY]) as EncryptionKeyRecord;
+    expect(JSON.parse(recordText).encryption).toEqual({
+      keyId: USER,
+      road: 'password',
+      salt: keyRecord.salt,
+    });
+    expect(recordText).not.toContain(PASSWORD);
+    expect(recordText).not.toContain(keyRecord.key);
+    return { documents, stored, keyRecord };
+  }
+
+  afterEach(() => secureStoreEntries.delete(KEY_ENTRY));
+
+  test('finished at the next start, the copy decrypts with the key made from the password', async () => {
+    const { documents, stored } = await killedSave('password-kept');
+    // The phone's secure store outlives the app.
+    secureStoreEntries.set(KEY_ENTRY, stored[KEY_ENTRY]);
+    const recorder = new VideoRecordingService(60, 10, { files: portOn(documents) });
+    await recorder.initialize();
+    const key = JSON.parse(stored[KEY_ENTRY]) as EncryptionKeyRecord;
+    expect(await incidentState(documents, KILL_INCIDENT_ID, key)).toBe('whole');
+
+    const sidecar = JSON.parse(
+      await fsp.readFile(`${documents}korvane/encrypted/${KILL_INCIDENT_ID}.enc.json`, 'utf8'),
+    );
+    const salt = JSON.parse(stored[KEY_ENTRY]).salt as string;
+    const fromPassword = await VideoEncryptionService.pbkdf2(
+      PASSWORD,
+      salt,
+      VideoEncryptionService.ITERATIONS,
+      VideoEncryptionService.KEY_SIZE,
+    );
+    const plain = await VideoEncryptionService.decryptAES256GCM(
+      await fsp.readFile(`${documents}korvane/encrypted/${KILL_INCIDENT_ID}.enc`),
+      fromPassword,
+      Buffer.from(sidecar.ivHex, 'hex'),
+      Buffer.from(sidecar.authTagHex, 'hex'),
+    );
+    const manifest = await fsp.readFile(
+      `${documents}korvane/saved/${KILL_INCIDENT_ID}_manifest.json`,
+    );
+    expect(Buffer.from(plain).equals(manifest)).toBe(true);
+    expect(await exists(`${documents}korvane/pending-saves/${KILL_INCIDENT_ID}.json`)).toBe(false);
+  }, 30_000);
+
+  test('without the key the password made, the start keeps the record and the incident, says why and makes no key', async () => {
+    const { documents } = await killedSave('password-lost');
+    const recorder = new VideoRecordingService(60, 10, { files: portOn(documents) });
+    await recorder.initialize();
+    for (const name of [`${KILL_INCIDENT_ID}.mp4`, `${KILL_INCIDENT_ID}_manifest.json`]) {
+      expect(await exists(`${documents}korvane/saved/${name}`)).toBe(true);
+    }
+    expect(await exists(`${documents}korvane/pending-saves/${KILL_INCIDENT_ID}.json`)).toBe(true);
+    expect(await exists(`${documents}korvane/encrypted/${KILL_INCIDENT_ID}.enc`)).toBe(false);
+    expect(secureStoreEntries.has(KEY_ENTRY)).toBe(false);
+    expect(logs.map((l) => l.line)).toContain(
+      `[VideoRecording] Interrupted save not finished: ${KILL_INCIDENT_ID}: the key made from the driver’s password is not in the secure store; the copy waits for it`,
+    );
+  }, 30_000);
+});
+
+describe('a save under a user id the secure store refuses', () => {
+  test.each(['../k', 'ü', 'a b', 'x/y'])('%j is refused before any write', async (userId) => {
+    const { documents, store } = await recorderWithBuffer(`bad-id-${nodeCrypto.randomUUID()}`, [
+      KILL_SEGMENT_FIXTURES[0],
+    ]);
+    const before = await walk(documents + 'korvane/');
+    const keys = [...secureStoreEntries.keys()];
+    await expect(
+      store.saveAndEncryptBuffer({ incidentId: 'incident_bad', userId, timestamp: Date.now() }),
+    ).rejects.toThrow('Invalid key id');
+    expect(await walk(documents + 'korvane/')).toEqual(before);
+    expect([...secureStoreEntries.keys()]).toEqual(keys);
+  });
+});
 
 /** A recorder on its own document directory, its buffer holding copies of `fixtures`. */
 async function recorderWithBuffer(name: string, fixtures: string[]) {

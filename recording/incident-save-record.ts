@@ -12,8 +12,13 @@
  *   segments    the segments to join, oldest first: id, fileName (in the recording folder),
  *               startTime, endTime, duration, fileSize
  *   metadata    the manifest's metadata member (no password)
- *   encryption  { keyId }: make the encrypted copy under that key record; absent when the
- *               save makes none
+ *   encryption  { keyId, road, salt }: make the encrypted copy under that key record;
+ *               absent when the save makes none. road says how the key was made:
+ *               "password" (from the driver's password) or "random"; salt is the key
+ *               record's salt. The key record is made and stored before this file is
+ *               written, so a start that finishes the save finds it; neither the password
+ *               nor the key is ever written here, and a start that cannot find the key a
+ *               password made keeps the save waiting rather than make another.
  */
 import { z } from 'zod';
 
@@ -45,7 +50,13 @@ const saveRecordSchema = z.object({
     )
     .min(1),
   metadata: z.record(z.string(), z.unknown()),
-  encryption: z.object({ keyId: z.string().min(1) }).optional(),
+  encryption: z
+    .object({
+      keyId: z.string().min(1),
+      road: z.enum(['password', 'random']).optional(),
+      salt: z.string().optional(),
+    })
+    .optional(),
 });
 
 export type SaveRecord = z.infer<typeof saveRecordSchema>;

@@ -24,7 +24,10 @@
  * - Every file is written whole under a ".part" name and renamed; the start-up sweep
  *   removes the ".part" files a kill left, and an encrypted copy without its sidecar.
  */
-import { VideoEncryptionService } from '@/foundation/video-encryption-service';
+import {
+  type EncryptionKeyRecord,
+  VideoEncryptionService,
+} from '@/foundation/video-encryption-service';
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
 import type { CameraHandle } from '@/platform/camera';
@@ -133,6 +136,25 @@ export interface RecorderPorts {
 }
 
 const INCIDENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
+/**
+ * The key record an interrupted save's encrypted copy is made under: the stored one the
+ * save began with. Only a save whose key came from random bytes may get a new random one;
+ * the key of a password is never replaced by another (the password is not kept anywhere).
+ */
+async function keyToFinishWith(
+  encryption: NonNullable<SaveRecord['encryption']>,
+): Promise<EncryptionKeyRecord> {
+  const { keyId, road, salt } = encryption;
+  const stored = await VideoEncryptionService.retrieveKey(keyId);
+  if (stored && (salt === undefined || stored.salt === salt || road === 'random')) return stored;
+  if (!stored && road === 'random') return VideoEncryptionService.getOrCreateKey(keyId);
+  throw new Error(
+    stored
+      ? 'the stored key is not the one the save began with; the copy waits for that key'
+      : 'the key made from the driver’s password is not in the secure store; the copy waits for it',
+  );
+}
 
 /** Raises unless `id` is safe to put into a file name or a store key. */
 export function assertIncidentId(id: unknown): asserts id is string {
@@ -359,6 +381,8 @@ export class VideoRecordingService extends EventEmitter {
     const { files } = this.ports;
     try {
       assertIncidentId(incidentId);
+      // Every id the save hands the secure store is checked before anything is written.
+      if (options.encryptFor) VideoEncryptionService.assertKeyId(options.encryptFor.keyId);
       if (this.savesInProgress.has(incidentId)) {
         throw new Error(`Incident ${incidentId} is already being saved`);
       }
@@ -374,6 +398,14 @@ export class VideoRecordingService extends EventEmitter {
       pinned = segments;
       this.pin(segments);
 
+      // The key first: a start that finishes this save after a kill must find the key the
+      // password made, never make another.
+      let key: EncryptionKeyRecord | undefined;
+      if (options.encryptFor) {
+        const { keyId, password } = options.encryptFor;
+        key = await VideoEncryptionService.getOrCreateKey(keyId, password);
+      }
+
       const record: SaveRecord = {
         version: 1,
         incidentId,
@@ -387,7 +419,15 @@ export class VideoRecordingService extends EventEmitter {
           fileSize: segment.fileSize,
         })),
         metadata: manifestMetadata(metadata),
-        ...(options.encryptFor ? { encryption: { keyId: options.encryptFor.keyId } } : {}),
+        ...(options.encryptFor && key
+          ? {
+              encryption: {
+                keyId: options.encryptFor.keyId,
+                road: options.encryptFor.password === undefined ? 'random' : 'password',
+                salt: key.salt,
+              },
+            }
+          : {}),
       };
       const before = new Set(await this.incidentFileNames(incidentId));
       await writeSaveRecord(files, record);
@@ -403,10 +443,8 @@ export class VideoRecordingService extends EventEmitter {
       this.emit('bufferSaved', saved);
 
       let encrypted: EncryptedCopy | undefined;
-      if (options.encryptFor) {
+      if (key) {
         try {
-          const { keyId, password } = options.encryptFor;
-          const key = await VideoEncryptionService.getOrCreateKey(keyId, password);
           encrypted = await writeEncryptedCopy(files, incidentId, saved.manifestPath, key);
         } catch (error) {
           log.error(`Encrypted copy not made; the next start makes it: ${incidentId}`, error);
@@ -723,7 +761,7 @@ export class VideoRecordingService extends EventEmitter {
       this.emit('bufferSaved', saved);
     }
     if (record.encryption && !(await hasEncryptedCopy(files, incidentId))) {
-      const key = await VideoEncryptionService.getOrCreateKey(record.encryption.keyId);
+      const key = await keyToFinishWith(record.encryption);
       await writeEncryptedCopy(files, incidentId, manifestPath, key);
     }
     await removeSaveRecord(files, incidentId);

@@ -226,7 +226,6 @@ describe('saveAndEncryptBuffer', () => {
   });
 
   test('the first save makes the user record from random bytes; later saves reuse it', async () => {
-    setBuildExtra({ FALLBACK_KEY_PASSWORD: 'fallback_secret_' });
     store.start();
     await recordSegments(1);
     const [a, b] = await Promise.all([

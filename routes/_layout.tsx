@@ -19,6 +19,7 @@ import { ThemeProvider } from '@/foundation/theme-provider';
 import { encryptionService } from '@/foundation/video-encryption-service';
 import { EnhancedVideoListProvider } from '@/library/enhanced-video-list-provider';
 import { VideoListProvider } from '@/library/video-list-provider';
+import { DialogHost } from '@/platform/dialogs';
 import { EmergencyContactProvider } from '@/recording/emergency-contact-provider';
 import { VideoRecordingProvider } from '@/recording/video-recording-provider';
 import { QuickShareProvider } from '@/sharing/quick-share-provider';
@@ -56,6 +57,7 @@ export default function RootLayout() {
                                 </Stack>
                                 <StatusBar style="auto" />
                                 <SelfUpdatePrompt />
+                                <DialogHost />
                               </RpcClientContext.Provider>
                             </QueryClientProvider>
                           </trpc.Provider>

@@ -1,17 +1,10 @@
 // The local run's settings: random secrets made once into the git-ignored korvane-local.env, and
 // the server settings pointing at the stand-in server on this machine.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 
 // Not a name Expo loads by itself: only the local run's build gets these values.
 const ENV_FILE = new URL('../korvane-local.env', import.meta.url);
-
-function randomPassword(length) {
-  const alphabet = 'abcdefghijklmnopqrstuvwxyz_';
-  let out = '';
-  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
-  return out;
-}
 
 function readEnvFile() {
   if (!existsSync(ENV_FILE)) return {};
@@ -23,16 +16,12 @@ function readEnvFile() {
   return values;
 }
 
-/** The secrets of this checkout, made on first use and kept in .env.local. */
+/** The secrets of this checkout, made on first use and kept in korvane-local.env. */
 export function localSecrets() {
   const values = readEnvFile();
   let changed = false;
   if (!values.SHARE_JWT_SECRET) {
     values.SHARE_JWT_SECRET = randomBytes(32).toString('hex');
-    changed = true;
-  }
-  if (!values.FALLBACK_KEY_PASSWORD) {
-    values.FALLBACK_KEY_PASSWORD = randomPassword(16);
     changed = true;
   }
   if (changed) {
@@ -49,25 +38,34 @@ export function localSecrets() {
   }
   return {
     SHARE_JWT_SECRET: values.SHARE_JWT_SECRET,
-    FALLBACK_KEY_PASSWORD: values.FALLBACK_KEY_PASSWORD,
   };
 }
+
+/**
+ * The placeholder origins of a web build made for any port: the browser puts the page's own
+ * origin in their place (platform/build-config/page-origin.ts, which holds the same two).
+ */
+export const PAGE_ORIGIN = 'http://page-origin.invalid';
+export const OTHER_SITE_ORIGIN = 'http://other-site-origin.invalid';
 
 /**
  * The stand-in server at `origin` under its 127.0.0.1 name: the address of the pages that stand
  * for other sites, which must not share the app's origin (localhost).
  */
 function otherSiteOrigin(origin) {
-  return origin.replace(/^(https?:\/\/)localhost(?=[:/]|$)/, (_, scheme) => `${scheme}127.0.0.1`);
+  if (origin === PAGE_ORIGIN) return OTHER_SITE_ORIGIN;
+  return origin.replace(/^(https?:\/\/)localhost(?=[:\/]|$)/, (_, scheme) => `${scheme}127.0.0.1`);
 }
 
-/** Build settings for a web build served by the stand-in server at `origin`. */
+/**
+ * Build settings for a web build served by the stand-in server at `origin`; with
+ * `PAGE_ORIGIN`, a build that serves from any port.
+ */
 export function localBuildEnv(origin) {
   return {
     ...localSecrets(),
     API_BASE_URL: origin,
     OAUTH_PORTAL_URL: origin,
-    OAUTH_SERVER_URL: origin,
     APP_ID: 'korvane-local',
     UPDATE_MANIFEST_URL: `${origin}/update-manifest.json`,
     SITE_BASE_URL: origin,

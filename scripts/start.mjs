@@ -1,6 +1,7 @@
 // npm start: builds the web app against the stand-in server on this machine (again only when
-// its sources or settings changed), then serves both on localhost and prints the app's
-// address once the server listens.
+// its sources or settings changed; not for another port), then serves both on localhost and
+// prints the app's address once the server listens. A stop during a build keeps the last
+// good build.
 //
 // PORT picks the port (default 8787; 0 picks any free one), HOST the address the server
 // listens on (default 127.0.0.1). SIGINT, SIGTERM or SIGHUP stops every process it started,
@@ -9,7 +10,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
-import { localBuildEnv } from './local-env.mjs';
+import { localBuildEnv, PAGE_ORIGIN } from './local-env.mjs';
 import { buildWeb, ROOT, signalGroup, staleReason } from './web-build.mjs';
 
 const OUT_DIR = path.join(ROOT, 'dist-local');
@@ -106,7 +107,8 @@ async function main() {
   const host = process.env.HOST || '127.0.0.1';
   const port = await choosePort(host);
   const origin = `http://localhost:${port}`;
-  const settings = localBuildEnv(origin);
+  // Made once for any port: the page puts its own origin into the stand-in's addresses.
+  const settings = localBuildEnv(PAGE_ORIGIN);
 
   const reason = staleReason(OUT_DIR, settings);
   if (reason) {

@@ -78,8 +78,8 @@ interface Started {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function start(port: number, extraEnv: Record<string, string> = {}): Started {
-  rmSync(path.join(dir, 'dist-local'), { recursive: true, force: true });
+function start(port: number, extraEnv: Record<string, string> = {}, keepBuild = false): Started {
+  if (!keepBuild) rmSync(path.join(dir, 'dist-local'), { recursive: true, force: true });
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: dir,
     env: {
@@ -182,4 +182,43 @@ test('a taken port is named, with the setting that picks another, before any bui
   } finally {
     await new Promise((resolve) => taken.close(resolve));
   }
+});
+
+describe('the build', () => {
+  const build = () => path.join(dir, 'dist-local', 'index.html');
+
+  test('is made once: a start on another port serves it without building', async () => {
+    const first = start(await freePort());
+    await until('the first start to serve', () => first.output().includes('The app:'));
+    expect(first.output()).toContain('Building the web app (there is no build yet)');
+    first.child.kill('SIGTERM');
+    await first.exited;
+
+    rmSync(path.join(marks, 'export.pid'), { force: true });
+    const port = await freePort();
+    const second = start(port, {}, true);
+    await until('the second start to serve', () => second.output().includes('The app:'));
+    expect(second.output()).toContain('The web app is up to date.');
+    expect(existsSync(path.join(marks, 'export.pid'))).toBe(false);
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain('fake build');
+    second.child.kill('SIGTERM');
+    await second.exited;
+  });
+
+  test('a stop while a new build runs keeps the last good one', async () => {
+    const first = start(await freePort());
+    await until('the first start to serve', () => first.output().includes('The app:'));
+    first.child.kill('SIGTERM');
+    await first.exited;
+    // A source newer than the build makes the next start build again; it is stopped.
+    writeFileSync(path.join(dir, 'newer-source.ts'), '');
+    rmSync(path.join(marks, 'worker.pid'), { force: true });
+    const second = start(await freePort(), { HANG: '1' }, true);
+    await until('the new build to start', () => existsSync(path.join(marks, 'worker.pid')));
+    expect(second.output()).toContain('sources changed since the build');
+    second.child.kill('SIGTERM');
+    await second.exited;
+    expect(readFileSync(build(), 'utf8')).toContain('fake build');
+    expect(existsSync(path.join(dir, '.dist-local-building'))).toBe(false);
+  });
 });

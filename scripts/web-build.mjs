@@ -3,7 +3,15 @@
 // that a stop signal can end the export and every worker it started.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,12 +93,19 @@ export function staleReason(outDir, settings, root = ROOT) {
  * Runs `expo export -p web` into `outDir` with `env`; `settings` (those of `env` that the
  * build bakes in) are remembered, as a digest, for `staleReason`. `track` receives the
  * child process, so the caller can stop its group. Resolves with the exit code.
+ *
+ * The export goes into a folder beside `outDir` and takes its place only once it is whole:
+ * a build that fails or is stopped leaves the last good build as it was.
  */
 export function buildWeb({ outDir, env, settings, track }) {
-  rmSync(path.join(outDir, STAMP), { force: true });
+  const building = path.join(path.dirname(outDir), `.${path.basename(outDir)}-building`);
+  const previous = path.join(path.dirname(outDir), `.${path.basename(outDir)}-previous`);
+  // What a killed build left.
+  rmSync(building, { recursive: true, force: true });
+  rmSync(previous, { recursive: true, force: true });
   // --clear: Metro's transform cache outlives a build and can hand it the settings of an
   // earlier one, so a build made because the settings changed must not reuse it.
-  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', building, '--clear'];
   const child = spawn('npx', args, {
     cwd: ROOT,
     stdio: 'inherit',
@@ -101,14 +116,21 @@ export function buildWeb({ outDir, env, settings, track }) {
   return new Promise((resolve) => {
     child.on('error', (error) => {
       console.error(`Cannot start the web export: ${error.message}`);
+      rmSync(building, { recursive: true, force: true });
       resolve(1);
     });
     child.on('exit', (code, signal) => {
       const status = code ?? (signal ? 1 : 0);
-      if (status === 0 && settings) {
-        writeFileSync(path.join(outDir, STAMP), settingsDigest(settings) + '\n');
+      if (status !== 0 || !existsSync(path.join(building, 'index.html'))) {
+        rmSync(building, { recursive: true, force: true });
+        resolve(status === 0 ? 1 : status);
+        return;
       }
-      resolve(status);
+      if (settings) writeFileSync(path.join(building, STAMP), settingsDigest(settings) + '\n');
+      if (existsSync(outDir)) renameSync(outDir, previous);
+      renameSync(building, outDir);
+      rmSync(previous, { recursive: true, force: true });
+      resolve(0);
     });
   });
 }

@@ -7,16 +7,22 @@
  *   KORVANE_DOCUMENTS    the document directory (ends with "/")
  *   KORVANE_KILL_AT      the name of the step to die at; absent: the save runs through
  *   KORVANE_KEY_RECORD   the user's key record as JSON (the phone's secure store outlives
- *                        the app; the Node one lives in memory)
+ *                        the app; the Node one lives in memory); absent: none is stored
+ *   KORVANE_USER_ID      the user the save is made for ("current_user" when absent)
+ *   KORVANE_PASSWORD     the driver's password for the save, when it has one
+ *   KORVANE_SECURE_STORE_FILE   a JSON file standing for the phone's secure store: read at
+ *                        the start, written after every change
  *
  * Prints "saved" when the save went through.
  */
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { VideoEncryptionService } from '@/foundation/video-encryption-service';
 import type { CameraHandle } from '@/platform/camera';
 import { files, type FilesPort, type WriteHandle } from '@/platform/files';
+import { secureStore } from '@/platform/secure-store';
+import { secureStoreEntries } from '@/platform/secure-store/testing';
 import { VideoRecordingService } from '@/recording/video-recording-service';
 import { VideoRecordingStore } from '@/recording/video-recording-store';
 
@@ -34,6 +40,24 @@ const step = killAt === undefined ? undefined : KILL_STEPS.find((s) => s.name ==
 if (killAt !== undefined && !step) throw new Error(`Unknown step: ${killAt}`);
 
 let armed = false;
+
+// The phone's secure store outlives the app: here a file, read now, written at each change.
+const storeFile = process.env.KORVANE_SECURE_STORE_FILE;
+if (storeFile) {
+  try {
+    for (const [k, v] of Object.entries(JSON.parse(readFileSync(storeFile, 'utf8')))) {
+      secureStoreEntries.set(k, String(v));
+    }
+  } catch {
+    // No store yet.
+  }
+  const setItem = secureStore.setItem;
+  secureStore.setItem = async (key, value) => {
+    await setItem(key, value);
+    writeFileSync(storeFile, JSON.stringify(Object.fromEntries(secureStoreEntries)));
+  };
+}
+const userId = process.env.KORVANE_USER_ID ?? 'current_user';
 
 function at(when: KillStep['when'], operation: KillStep['operation'], paths: string[]): void {
   if (armed && step && step.when === when && step.operation === operation) {
@@ -89,10 +113,9 @@ async function main(): Promise<void> {
   const recorder = new VideoRecordingService();
   const store = new VideoRecordingStore({ recorder });
   await recorder.initialize();
-  await VideoEncryptionService.storeKey(
-    'current_user',
-    JSON.parse(process.env.KORVANE_KEY_RECORD ?? 'null'),
-  );
+  if (process.env.KORVANE_KEY_RECORD) {
+    await VideoEncryptionService.storeKey(userId, JSON.parse(process.env.KORVANE_KEY_RECORD));
+  }
 
   const recorded = new Promise<void>((resolve) => {
     let count = 0;
@@ -109,9 +132,10 @@ async function main(): Promise<void> {
   armed = true;
   await store.saveAndEncryptBuffer({
     incidentId: KILL_INCIDENT_ID,
-    userId: 'current_user',
+    userId,
     timestamp: Date.now(),
     type: 'manual_save',
+    ...(process.env.KORVANE_PASSWORD ? { password: process.env.KORVANE_PASSWORD } : {}),
   });
   process.stdout.write('saved\n');
 }

@@ -2,8 +2,10 @@
  * Child process of the upload kill tests: an app run against the stand-in server.
  *
  *   tsx testing/upload-kill-child.ts upload <videoId> <filePath>
- *       uploads the video through the upload service and, with KORVANE_KILL_AT, sends
- *       itself SIGKILL at that stage of the upload (see UPLOAD_KILL_STAGES);
+ *       uploads the video (under the file name "<videoId>.mp4") through the upload service
+ *       and prints "completed <storageKey> in <ms> ms"; with KORVANE_KILL_AT it sends
+ *       itself SIGKILL at that stage of the upload (see UPLOAD_KILL_STAGES), with
+ *       KORVANE_KILL_AFTER_MS that many ms after it called `uploadVideo`;
  *   tsx testing/upload-kill-child.ts restart
  *       starts the way the app starts (the upload holder's store over the service and the
  *       retry queue) and prints "completed <storageKey>" once an upload the earlier run
@@ -39,9 +41,9 @@ export const UPLOAD_KILL_STAGES = [
   'presigning',
   /** Part of the body on its way. */
   'sending',
-  /** The server has stored the object; its metadata not yet written. */
+  /** The server has stored the object; the encrypted copy and the metadata still there to do. */
   'answered',
-  /** The metadata written; the encrypted copy not yet removed. */
+  /** The metadata written; the completion not yet announced. */
   'recorded',
 ] as const;
 
@@ -49,6 +51,7 @@ export type UploadKillStage = (typeof UPLOAD_KILL_STAGES)[number];
 
 const documents = process.env.KORVANE_DOCUMENTS ?? '';
 const killAt = process.env.KORVANE_KILL_AT as UploadKillStage | undefined;
+const killAfterMs = Number(process.env.KORVANE_KILL_AFTER_MS ?? NaN);
 
 function die(stage: UploadKillStage): void {
   if (killAt === stage) process.kill(process.pid, 'SIGKILL');
@@ -81,13 +84,9 @@ async function setUp(): Promise<R2UploadService> {
     };
   };
   port.delete = async (path) => {
-    if (path.endsWith('.enc')) die('recorded');
+    if (path.endsWith('.enc')) die('answered');
     return original.delete(path);
   };
-  databaseControls.faults.failWhen((operation, target) => {
-    if (operation === 'run' && target?.includes('storageKey, ivHex')) die('answered');
-    return false;
-  });
 
   const rpc = createRpcClient();
   const client: UploadProcedures = {
@@ -98,6 +97,7 @@ async function setUp(): Promise<R2UploadService> {
           return rpc.storage.getPresignedPutUrl.mutate(input);
         },
       },
+      getStoredObject: { query: (input) => rpc.storage.getStoredObject.query(input) },
     },
   };
   const watched: Pick<TransferPort, 'putFile'> = {
@@ -110,22 +110,35 @@ async function setUp(): Promise<R2UploadService> {
         },
       }),
   };
-  return new R2UploadService({}, encryptionService, client, {
-    database: new LocalDatabaseManager('korvane.db'),
+  const service = new R2UploadService({}, encryptionService, client, {
+    database,
     transfer: watched,
   });
+  service.on('uploadCompleted', () => die('recorded'));
+  return service;
 }
+
+const database = new LocalDatabaseManager('korvane.db');
 
 async function upload(service: R2UploadService, videoId: string, filePath: string) {
   await VideoEncryptionService.storeKey(videoId, JSON.parse(process.env.KORVANE_KEY_RECORD ?? ''));
   await service.initialize();
-  const metadata = await service.uploadVideo(videoId, filePath, 'incident.mp4', 'device-1');
-  process.stdout.write(`completed ${metadata.storageKey}\n`);
+  const started = performance.now();
+  if (Number.isFinite(killAfterMs)) {
+    setTimeout(() => process.kill(process.pid, 'SIGKILL'), killAfterMs);
+  }
+  const metadata = await service.uploadVideo(videoId, filePath, `${videoId}.mp4`, 'device-1');
+  const ms = Math.round(performance.now() - started);
+  process.stdout.write(`completed ${metadata.storageKey} in ${ms} ms\n`);
 }
 
 async function restart(service: R2UploadService, videoId: string) {
   await VideoEncryptionService.storeKey(videoId, JSON.parse(process.env.KORVANE_KEY_RECORD ?? ''));
-  const queue = new UploadRetryQueue(service, { initialBackoffMs: 10, autoRetryIntervalMs: 10 });
+  const queue = new UploadRetryQueue(
+    service,
+    { initialBackoffMs: 10, autoRetryIntervalMs: 10 },
+    database,
+  );
   const store = new UploadStore(service, queue);
   const done = new Promise<string>((resolve, reject) => {
     service.on('uploadCompleted', ({ metadata }) => resolve(metadata.storageKey));

@@ -54,6 +54,7 @@ export function countingClient(): { client: UploadProcedures; keys: string[] } {
           return answer;
         },
       },
+      getStoredObject: { query: (input) => inner.storage.getStoredObject.query(input) },
     },
   };
   return { client, keys };

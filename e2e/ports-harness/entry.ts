@@ -78,7 +78,20 @@ const contracts: Record<string, () => ContractCase[]> = {
       },
     }),
   // The test presses the dialog's button in the page, as a driver would (e2e/ports.e2e.ts).
-  dialogs: () => dialogsContract({ dialogs, press: (text) => window.pressDialogButton(text) }),
+  dialogs: () =>
+    dialogsContract({
+      dialogs,
+      press: (text) => window.pressDialogButton(text),
+      onScreen: async () => {
+        const shown = document.querySelector('[role="alertdialog"]');
+        if (!shown) return null;
+        const textOf = (attribute: string) => {
+          const id = shown.getAttribute(attribute);
+          return id ? (document.getElementById(id)?.textContent ?? null) : null;
+        };
+        return { title: textOf('aria-labelledby') ?? '', message: textOf('aria-describedby') };
+      },
+    }),
   'media-library': () => mediaLibraryContract(mediaLibrary, true),
   // The browser's own screen wake lock, watched as it is taken and let go.
   'keep-awake': () => [

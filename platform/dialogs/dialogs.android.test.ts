@@ -2,14 +2,31 @@ import { dialogs } from '@/platform/dialogs';
 import { dialogManagerNative } from '@/testing/native/dialog-manager-android';
 
 import { dialogsContract } from './contract';
+import { inAppDialogs } from './in-app-dialogs';
 
 afterEach(() => dialogManagerNative.reset());
 
-describe('dialogs contract (Android, Alert)', () => {
-  it.each(dialogsContract({ dialogs, press: async (text) => dialogManagerNative.press(text) }))(
-    '$name',
-    (c) => c.run(),
-  );
+/** The system's alert stands over the app's own dialogs. */
+const systemAlert = () => dialogManagerNative.open.at(-1);
+const ownDialog = () => inAppDialogs.getSnapshot()[0];
+
+describe('dialogs contract (Android: Alert, and the in-app dialog of show)', () => {
+  it.each(
+    dialogsContract({
+      dialogs,
+      press: async (text) => {
+        if (systemAlert()) return dialogManagerNative.press(text);
+        const own = ownDialog();
+        const button = own?.buttons.find((b) => b.text === text);
+        if (!own || !button) throw new Error(`No dialog on screen with a button "${text}"`);
+        inAppDialogs.press(own.id, button);
+      },
+      onScreen: async () => {
+        const shown = systemAlert() ?? ownDialog();
+        return shown ? { title: shown.title, message: shown.message || null } : null;
+      },
+    }),
+  )('$name', (c) => c.run());
 });
 
 test('Android lays out the buttons neutral, negative, positive and keeps the first three', () => {

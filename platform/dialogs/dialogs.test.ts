@@ -6,10 +6,16 @@ import { dialogsContract } from './contract';
 afterEach(() => dialogsRecorder.reset());
 
 describe('dialogs contract (Node recorder)', () => {
-  it.each(dialogsContract({ dialogs, press: async (text) => dialogsRecorder.pressButton(text) }))(
-    '$name',
-    (c) => c.run(),
-  );
+  it.each(
+    dialogsContract({
+      dialogs,
+      press: async (text) => dialogsRecorder.pressButton(text),
+      onScreen: async () => {
+        const shown = dialogsRecorder.openDialog;
+        return shown ? { title: shown.title, message: shown.message ?? null } : null;
+      },
+    }),
+  )('$name', (c) => c.run());
 });
 
 describe('recorder', () => {

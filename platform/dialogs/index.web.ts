@@ -12,7 +12,7 @@
  * Colours follow the page: its "dark" class when its styling engine keeps that class,
  * otherwise the system's colour scheme.
  */
-import type { DialogButton, DialogsPort } from './types';
+import type { DialogButton, DialogHostComponent, DialogsPort, OpenDialog } from './types';
 
 export type * from './types';
 
@@ -20,6 +20,8 @@ interface PendingDialog {
   title: string;
   message?: string;
   buttons: DialogButton[];
+  /** Answered, or closed by the app. */
+  closed: boolean;
 }
 
 const MAX_BUTTONS = 3;
@@ -75,7 +77,12 @@ const CSS = `
 `;
 
 const queue: PendingDialog[] = [];
-let showing: { root: HTMLElement; cancel?: () => void } | null = null;
+let showing: {
+  root: HTMLElement;
+  dialog: PendingDialog;
+  text: HTMLElement | null;
+  cancel?: () => void;
+} | null = null;
 let nextId = 1;
 /** From the first dialog of a run until the last one of it is answered. */
 let active = false;
@@ -161,8 +168,9 @@ function render(dialog: PendingDialog): void {
   box.setAttribute('aria-labelledby', title.id);
   box.appendChild(title);
 
+  let text: HTMLElement | null = null;
   if (dialog.message) {
-    const text = document.createElement('p');
+    text = document.createElement('p');
     text.id = `${id}-message`;
     text.textContent = dialog.message;
     box.setAttribute('aria-describedby', text.id);
@@ -178,7 +186,7 @@ function render(dialog: PendingDialog): void {
     element.textContent = button.text;
     if (button.style === 'destructive') element.classList.add('destructive');
     if (shown.length === MAX_BUTTONS && index === 0) element.classList.add('neutral');
-    element.addEventListener('click', () => answer(root, button));
+    element.addEventListener('click', () => answer(root, dialog, button));
     row.appendChild(element);
     return element;
   });
@@ -188,7 +196,9 @@ function render(dialog: PendingDialog): void {
   const cancelIndex = shown.findIndex((b) => b.style === 'cancel');
   showing = {
     root,
-    cancel: cancelIndex === -1 ? undefined : () => answer(root, shown[cancelIndex]),
+    dialog,
+    text,
+    cancel: cancelIndex === -1 ? undefined : () => answer(root, dialog, shown[cancelIndex]),
   };
   applyScheme();
   document.body.appendChild(root);
@@ -196,10 +206,11 @@ function render(dialog: PendingDialog): void {
   (elements[cancelIndex] ?? elements[elements.length - 1]).focus();
 }
 
-function answer(root: HTMLElement, button: DialogButton): void {
+function answer(root: HTMLElement, dialog: PendingDialog, button: DialogButton): void {
   if (showing?.root !== root) return;
   root.remove();
   showing = null;
+  dialog.closed = true;
   try {
     button.onPress?.();
   } finally {
@@ -245,10 +256,65 @@ function enqueue(dialog: PendingDialog): void {
   showNext();
 }
 
+/** Takes a dialog away unanswered: from the screen (the next one shows) or from the queue. */
+function withdraw(dialog: PendingDialog): void {
+  dialog.closed = true;
+  if (showing?.dialog === dialog) {
+    showing.root.remove();
+    showing = null;
+    showNext();
+    return;
+  }
+  const at = queue.indexOf(dialog);
+  if (at >= 0) queue.splice(at, 1);
+}
+
+/** A new text for a dialog, on screen at once when it shows. */
+function retext(dialog: PendingDialog, message: string): void {
+  dialog.message = message;
+  if (showing?.dialog !== dialog) return;
+  if (showing.text) {
+    showing.text.textContent = message;
+    return;
+  }
+  const box = showing.root.querySelector('[role="alertdialog"]');
+  const text = document.createElement('p');
+  text.id = `${box?.id ?? 'korvane-dialog'}-message`;
+  text.textContent = message;
+  box?.setAttribute('aria-describedby', text.id);
+  box?.insertBefore(text, box.querySelector('.buttons'));
+  showing.text = text;
+}
+
+function place(dialog: PendingDialog): void {
+  if (document.body) enqueue(dialog);
+  else
+    document.addEventListener('DOMContentLoaded', () => dialog.closed || enqueue(dialog), {
+      once: true,
+    });
+}
+
 export const dialogs = {
   alert(title, message, buttons) {
-    const dialog = { title, message, buttons: buttons ? [...buttons] : [] };
-    if (document.body) enqueue(dialog);
-    else document.addEventListener('DOMContentLoaded', () => enqueue(dialog), { once: true });
+    place({ title, message, buttons: buttons ? [...buttons] : [], closed: false });
+  },
+  show(title, message, buttons) {
+    const dialog: PendingDialog = { title, message, buttons: [...buttons], closed: false };
+    place(dialog);
+    const handle: OpenDialog = {
+      get closed() {
+        return dialog.closed;
+      },
+      setMessage(next) {
+        if (!dialog.closed) retext(dialog, next);
+      },
+      close() {
+        if (!dialog.closed) withdraw(dialog);
+      },
+    };
+    return handle;
   },
 } satisfies DialogsPort;
+
+/** The web draws its dialogs in the page itself: nothing to mount. */
+export const DialogHost: DialogHostComponent = () => null;

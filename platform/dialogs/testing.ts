@@ -1,7 +1,7 @@
 /**
- * Test controls of the Node dialogs: a recorder. Each `alert` stays open until a test
- * presses one of its buttons with `pressButton(text)`, which runs that button's handler as
- * the phone would.
+ * Test controls of the Node dialogs: a recorder. Each `alert` and `show` stays open until a
+ * test presses one of its buttons with `pressButton(text)`, which runs that button's handler
+ * as the phone would; a dialog from `show` also goes when the app closes it.
  */
 import type { DialogButton } from './types';
 
@@ -12,12 +12,18 @@ export interface RecordedDialog {
   buttons: DialogButton[];
   /** The text of the button pressed, once pressed. */
   pressed?: string;
+  /** Opened with `show`: the app can change its text and close it. */
+  closable?: boolean;
+  /** Every text it showed, oldest first (a dialog from `show` can change its text). */
+  messages?: string[];
+  /** Closed by the app (`close`) rather than by a press. */
+  closedByApp?: boolean;
 }
 
 export interface DialogsRecorder {
   /** Every dialog shown, oldest first. */
   readonly calls: RecordedDialog[];
-  /** The newest dialog not yet answered, if any. */
+  /** The newest dialog not yet answered nor closed, if any. */
   readonly openDialog: RecordedDialog | undefined;
   /** Presses the button with this text on the newest open dialog; raises when there is none. */
   pressButton(text: string): void;
@@ -29,7 +35,9 @@ const calls: RecordedDialog[] = [];
 export const dialogsRecorder: DialogsRecorder = {
   calls,
   get openDialog() {
-    for (let i = calls.length - 1; i >= 0; i--) if (calls[i].pressed === undefined) return calls[i];
+    for (let i = calls.length - 1; i >= 0; i--) {
+      if (calls[i].pressed === undefined && !calls[i].closedByApp) return calls[i];
+    }
     return undefined;
   },
   pressButton(text) {

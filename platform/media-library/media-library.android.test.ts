@@ -12,6 +12,7 @@ describe.each([
   it.each(mediaLibraryContract(mediaLibrary, granted))('$name', async (c) => {
     mediaLibraryNative.permission.answer = granted ? 'granted' : 'denied';
     await c.run();
-    expect(mediaLibraryNative.asked).toHaveLength(1);
+    // Video access only: the build's manifest declares no photo or audio access to ask for.
+    expect(mediaLibraryNative.asked).toEqual([['video']]);
   });
 });

@@ -65,5 +65,17 @@ export function peerConnectionContract(setup: PeerConnectionContractSetup): Cont
       connection.close();
       await check.rejects(connection.createOffer(), 'offer after close');
     },
+
+    'a new connection is "new"; one that closes is "closed", and a stopped listener hears nothing':
+      async () => {
+        const connection = peerConnections.create({ iceServers: [] });
+        check.equal(connection.connectionState, 'new');
+        const heard: string[] = [];
+        const stop = connection.onConnectionStateChange((state) => heard.push(state));
+        stop();
+        connection.close();
+        check.equal(connection.connectionState, 'closed');
+        check.equal(heard.length, 0);
+      },
   });
 }

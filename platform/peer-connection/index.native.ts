@@ -5,9 +5,19 @@
  */
 import { RTCPeerConnection, RTCSessionDescription } from 'react-native-webrtc';
 
-import type { PeerConnectionPort, SessionDescription, SignalingState } from './types';
+import type {
+  PeerConnectionPort,
+  PeerConnectionState,
+  SessionDescription,
+  SignalingState,
+} from './types';
 
 export type * from './types';
+
+interface StateEvents {
+  addEventListener(type: 'connectionstatechange', listener: () => void): void;
+  removeEventListener(type: 'connectionstatechange', listener: () => void): void;
+}
 
 export const peerConnections = {
   create(config) {
@@ -15,6 +25,16 @@ export const peerConnections = {
     return {
       get signalingState() {
         return connection.signalingState as SignalingState;
+      },
+      get connectionState() {
+        return connection.connectionState as PeerConnectionState;
+      },
+      onConnectionStateChange(listener) {
+        const changed = () => listener(connection.connectionState as PeerConnectionState);
+        // An event-target-shim EventTarget, whose types do not resolve from the module's own.
+        const target = connection as unknown as StateEvents;
+        target.addEventListener('connectionstatechange', changed);
+        return () => target.removeEventListener('connectionstatechange', changed);
       },
       async createOffer() {
         const offer = (await connection.createOffer({})) as SessionDescription;

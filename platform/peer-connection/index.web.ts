@@ -1,5 +1,5 @@
 /** Peer connections in the browser: its own RTCPeerConnection. */
-import type { PeerConnectionPort, SignalingState } from './types';
+import type { PeerConnectionPort, PeerConnectionState, SignalingState } from './types';
 
 export type * from './types';
 
@@ -9,6 +9,14 @@ export const peerConnections = {
     return {
       get signalingState() {
         return connection.signalingState as SignalingState;
+      },
+      get connectionState() {
+        return connection.connectionState as PeerConnectionState;
+      },
+      onConnectionStateChange(listener) {
+        const changed = () => listener(connection.connectionState as PeerConnectionState);
+        connection.addEventListener('connectionstatechange', changed);
+        return () => connection.removeEventListener('connectionstatechange', changed);
       },
       async createOffer() {
         const offer = await connection.createOffer();

@@ -8,6 +8,7 @@ import { FaultInjector } from '../fault-injection';
 import type {
   PeerConnection,
   PeerConnectionConfig,
+  PeerConnectionState,
   SessionDescription,
   SignalingState,
 } from './types';
@@ -21,6 +22,8 @@ export interface FakePeerConnection extends PeerConnection {
   readonly localDescription: SessionDescription | null;
   readonly remoteDescription: SessionDescription | null;
   readonly closed: boolean;
+  /** Moves the connection to `state`, as the network would (the fakes never connect). */
+  reach(state: PeerConnectionState): void;
 }
 
 const ICE_URL = /^(stuns?|turns?):[^:\s/?]+(:\d{1,5})?(\?[^\s]*)?$/;
@@ -48,6 +51,13 @@ export function makeFakePeerConnection(config: PeerConnectionConfig): FakePeerCo
   let state: SignalingState = 'stable';
   let local: SessionDescription | null = null;
   let remote: SessionDescription | null = null;
+  let connectionState: PeerConnectionState = 'new';
+  const listeners = new Set<(state: PeerConnectionState) => void>();
+  const reach = (next: PeerConnectionState) => {
+    if (connectionState === next || connectionState === 'closed') return;
+    connectionState = next;
+    for (const listener of [...listeners]) listener(next);
+  };
   const step = (call: PeerCall) => {
     calls.push(call);
     if (state === 'closed') throw invalidState(call);
@@ -68,6 +78,14 @@ export function makeFakePeerConnection(config: PeerConnectionConfig): FakePeerCo
     get closed() {
       return state === 'closed';
     },
+    get connectionState() {
+      return connectionState;
+    },
+    onConnectionStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    reach,
     async createOffer() {
       step('createOffer');
       return { type: 'offer', sdp: offerSdp() };
@@ -91,10 +109,12 @@ export function makeFakePeerConnection(config: PeerConnectionConfig): FakePeerCo
       }
       remote = { ...description };
       state = 'stable';
+      reach('connecting');
     },
     close() {
       calls.push('close');
       state = 'closed';
+      reach('closed');
     },
   };
   peerConnectionControls.connections.push(connection);

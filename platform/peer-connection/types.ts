@@ -1,6 +1,7 @@
 /**
  * WebRTC peer connections as device sync uses them: an offer, the local and remote
- * descriptions, closing. No data channel, media or ICE candidate exchange.
+ * descriptions, the connection's state as it goes, closing. No data channel, media or ICE
+ * candidate exchange.
  */
 
 export interface IceServer {
@@ -27,8 +28,15 @@ export type SignalingState =
   | 'have-remote-pranswer'
   | 'closed';
 
+/** How far the connection between the two peers has come. */
+export type PeerConnectionState =
+  'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+
 export interface PeerConnection {
   readonly signalingState: SignalingState;
+  readonly connectionState: PeerConnectionState;
+  /** Calls `listener` with each new connection state; gives the function that stops it. */
+  onConnectionStateChange(listener: (state: PeerConnectionState) => void): () => void;
   createOffer(): Promise<SessionDescription>;
   setLocalDescription(description: SessionDescription): Promise<void>;
   /** Raises when the description does not fit the connection's state or is not SDP. */

@@ -1,39 +1,24 @@
 import { files } from '@/platform/files';
 import { transfer } from '@/platform/transfer';
 import { fileSystemNative } from '@/testing/native/expo-file-system';
-import { type PutTargetServer, startPutTargetServer } from '@/testing/put-target-server';
+import { transferContractOnServer } from '@/testing/transfer-contract-server';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
 
-import { transferContract } from './contract';
-
-let server: PutTargetServer;
+const contract = transferContractOnServer(transfer, files);
+const server = () => contract.server();
 // HEAD goes through the phone's fetch (OkHttp); here the loopback fetch stands in for it.
 withLoopbackFetch();
-
-beforeAll(async () => {
-  server = await startPutTargetServer();
-});
-afterAll(() => server.close());
 afterEach(() => fileSystemNative.reset());
 
 describe('transfer contract (Android, expo-file-system tasks)', () => {
-  it.each(
-    transferContract({
-      transfer,
-      files,
-      get baseUrl() {
-        return server.baseUrl;
-      },
-      received: async (id) => server.received(id),
-    }),
-  )('$name', (c) => c.run());
+  it.each(contract.cases)('$name', (c) => c.run());
 });
 
 test('an upload sends the headers given and no type of its own', async () => {
   const path = `${files.documentDirectory}headers.bin`;
   await files.writeText(path, 'abc');
   const headers = { 'Content-Type': 'application/octet-stream', 'x-amz-meta-id': 'v1' };
-  expect(await transfer.putFile(path, `${server.baseUrl}/store/headers`, headers)).toEqual({
+  expect(await transfer.putFile(path, `${server().baseUrl}/store/headers`, headers)).toEqual({
     status: 200,
   });
   const [request] = fileSystemNative.requests;

@@ -494,8 +494,9 @@ class FileSystemUploadTask extends SharedObject<{ bytesSent: number; totalBytes:
       'Content-Length': String(total),
     });
     this.current = request;
+    let sending: Promise<void> = Promise.resolve();
     try {
-      const sending = (async () => {
+      sending = (async () => {
         const handle = await fs.promises.open(source, 'r');
         try {
           let sent = 0;
@@ -504,7 +505,18 @@ class FileSystemUploadTask extends SharedObject<{ bytesSent: number; totalBytes:
             const { bytesRead } = await handle.read(buffer, 0, CHUNK, sent);
             if (bytesRead === 0) break;
             const chunk = Buffer.from(buffer.subarray(0, bytesRead));
-            if (!request.write(chunk)) await new Promise((r) => request.once('drain', r));
+            if (!request.write(chunk) && !request.destroyed) {
+              // A cancelled or failed request never drains: it closes.
+              await new Promise<void>((resolve) => {
+                const done = () => {
+                  request.off('drain', done);
+                  request.off('close', done);
+                  resolve();
+                };
+                request.once('drain', done);
+                request.once('close', done);
+              });
+            }
             sent += bytesRead;
             this.emit({ bytesSent: sent, totalBytes: total });
           }
@@ -522,6 +534,10 @@ class FileSystemUploadTask extends SharedObject<{ bytesSent: number; totalBytes:
       throw new CodedError(`Unable to upload a file: ${(error as Error).message}`);
     } finally {
       this.current = null;
+      // An answer that came before the whole body was sent ends the exchange: the rest of
+      // the body is not sent.
+      if (!request.writableFinished) request.destroy();
+      await sending.catch(() => undefined);
     }
   }
 

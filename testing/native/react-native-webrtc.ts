@@ -3,7 +3,8 @@
  * `RTCSessionDescription` over the Node peer fake of the peer-connection port's test
  * controls (its offer texts, its state machine, its failure injection), in the module's own
  * shapes: descriptions are `RTCSessionDescription` objects, `createOffer` takes the offer
- * options, `signalingState` is read from the connection.
+ * options, `signalingState` and `connectionState` are read from the connection, and
+ * "connectionstatechange" listeners are added and removed as on an event target.
  * Assumed: no media and no ICE gathering (the app makes offers without media); ICE servers
  * are checked as the browser checks them.
  */
@@ -31,6 +32,21 @@ export class RTCPeerConnection {
   }
   get signalingState(): string {
     return this.inner.signalingState;
+  }
+  get connectionState(): string {
+    return this.inner.connectionState;
+  }
+  private readonly stops = new Map<() => void, () => void>();
+  addEventListener(type: 'connectionstatechange', listener: () => void): void {
+    if (type !== 'connectionstatechange' || this.stops.has(listener)) return;
+    this.stops.set(
+      listener,
+      this.inner.onConnectionStateChange(() => listener()),
+    );
+  }
+  removeEventListener(type: 'connectionstatechange', listener: () => void): void {
+    this.stops.get(listener)?.();
+    this.stops.delete(listener);
   }
   get localDescription(): RTCSessionDescription | null {
     const d = this.inner.localDescription;

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { createDevServer, type DevServer } from '@/devserver/server';
@@ -6,6 +6,7 @@ import { requestSignInCode } from '@/devserver/sign-in-through-portal';
 import { getSessionToken } from '@/foundation/session-store';
 import { setLogSink } from '@/lib/logger';
 import { setBuildExtra } from '@/platform/build-config/testing';
+import { dialogsRecorder } from '@/platform/dialogs/testing';
 import { clearKeyValueStore } from '@/platform/key-value-store/testing';
 import { clearSecureStore } from '@/platform/secure-store/testing';
 import { withLoopbackFetch } from '@/testing/use-loopback-fetch';
@@ -30,12 +31,16 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-test('a portal link to "/oauth/callback" signs in and lands on the one Home tab beneath it', async () => {
+test('a portal link to "/oauth/callback" signs in once confirmed and lands on the one Home tab beneath it', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   const { code, state } = await requestSignInCode(server.url, { email: 'ann@example.test' });
   const router = renderRouter('./routes', {
     initialUrl: `/oauth/callback?${new URLSearchParams({ code, state })}`,
   });
+  // The portal started this sign-in, not the app: the driver confirms the account first.
+  await waitFor(() => expect(dialogsRecorder.openDialog?.title).toBe('Confirm sign-in'));
+  expect(dialogsRecorder.openDialog?.message).toMatch(/^Sign in as ann@example\.test\?/);
+  act(() => dialogsRecorder.pressButton('Sign In'));
   expect(await screen.findByText('Authentication successful!')).toBeTruthy();
   expect(server.state.portal.session(await getSessionToken())?.user.email).toBe('ann@example.test');
   act(() => jest.advanceTimersByTime(1000));
