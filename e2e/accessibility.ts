@@ -21,24 +21,37 @@ function describe(violation: {
   id: string;
   impact?: string | null;
   help: string;
-  nodes: { target: unknown[]; failureSummary?: string }[];
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[];
 }): string {
   const nodes = violation.nodes
     .map(
       (node) =>
-        `    ${node.target.map(String).join(' ')}\n      ${(node.failureSummary ?? '').replace(/\n/g, '\n      ')}`,
+        `    ${node.target.map(String).join(' ')}\n      ${node.html.slice(0, 160)}\n      ${(node.failureSummary ?? '').replace(/\n/g, '\n      ')}`,
     )
     .join('\n');
   return `${violation.impact}: ${violation.id} (${violation.help})\n${nodes}`;
 }
 
 /**
- * Checks the screen on the page as it is now, in the scheme the page is in; `screen` names
- * it in the output. Raises on any serious or critical finding.
+ * Checks the screen on the page as it is now; `screen` names it in the output, with the
+ * scheme: the browser's, unless the app was switched to another (the theme lab) and the
+ * test says which. Raises on any serious or critical finding.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const scheme: Scheme = await page.evaluate(() =>
-    matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+export async function expectAccessible(page: Page, screen: string, shown?: Scheme): Promise<void> {
+  const scheme: Scheme =
+    shown ??
+    (await page.evaluate(() =>
+      matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+    ));
+  // A sheet that slides or fades in becomes a dialog when its animation ends: the check
+  // reads the screen once the finite animations are over (spinners run on).
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5_000 },
   );
   const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
   const failing = results.violations.filter((v) => FAILING.has(v.impact ?? ''));

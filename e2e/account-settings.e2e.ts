@@ -17,6 +17,7 @@ import { expect, test } from '@playwright/test';
 
 import { createDevServer, type DevServer } from '../devserver/server';
 import { signInThroughPortal as sessionOf } from '../devserver/sign-in-through-portal';
+import { expectAccessible } from './accessibility';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 import { signInAtPortal, signInFromProfile } from './sign-in';
@@ -78,6 +79,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.goto(`${server.url}/profile`);
       await expect(page.getByTestId('profile-email')).toHaveText('ann@example.test');
       await expect(page.getByTestId('profile-user-id')).toHaveText(/^\d+\.\.\.$/);
+      await expectAccessible(page, 'profile, signed in');
       await expect(page).toHaveScreenshot(`profile-signed-in-${scheme}.png`);
 
       await page.getByRole('button', { name: 'Logout' }).click();
@@ -91,6 +93,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await pressDialogButton(page, 'Logout', { title: 'Logout' });
       await expect(page.getByText('Not signed in')).toBeVisible();
       await expect(page.getByText('N/A...')).toBeVisible();
+      await expectAccessible(page, 'profile, signed out');
       await expect(page).toHaveScreenshot(`profile-signed-out-${scheme}.png`);
 
       await page.reload();
@@ -140,6 +143,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByText('0.0 MB')).toBeVisible();
       await expect(page.getByText('5.0 GB')).toBeVisible();
       await expect(page.getByText('0.0% used')).toBeVisible();
+      await expectAccessible(page, 'settings, cache');
       await expect(page).toHaveScreenshot(`settings-cache-${scheme}.png`);
 
       await page.getByRole('tab', { name: 'Privacy' }).click();
@@ -147,6 +151,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(analytics).toBeChecked();
       await analytics.click();
       await expect(analytics).not.toBeChecked();
+      await expectAccessible(page, 'settings, privacy');
       await expect(page).toHaveScreenshot(`settings-privacy-${scheme}.png`);
 
       // Stored: a new holder reads it back after a reload.
@@ -166,6 +171,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Privacy Policy' }).click();
       await expect(page).toHaveURL(`${server.url}/settings`);
       await expect(dialogOnScreen(page)).toHaveCount(0);
+      await expectAccessible(page, 'settings, about');
       await expect(page).toHaveScreenshot(`settings-about-${scheme}.png`);
       expect(problems).toEqual([]);
     });
@@ -178,6 +184,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.goto(`${server.url}/profile`);
       await expect(page.getByText('Korvane 1.1.0 is ready to download.')).toBeVisible();
       await expect(page.getByText('Faster saves and a clearer crash alert.')).toBeVisible();
+      await expectAccessible(page, 'update prompt');
       await expect(page).toHaveScreenshot(`update-prompt-${scheme}.png`);
       await page.getByRole('button', { name: 'Later' }).click();
       await expect(page.getByText('Update available')).toHaveCount(0);

@@ -12,6 +12,7 @@
 import { expect, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
+import { expectAccessible } from './accessibility';
 import { serveBuiltApp } from './built-app';
 import { shake } from './device-motion';
 import { watchProblems } from './page-problems';
@@ -50,6 +51,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByText('No Contacts')).toBeVisible();
       const consent = page.getByRole('switch', { name: 'Auto Emergency Alerts' });
       await expect(consent).not.toBeChecked();
+      await expectAccessible(page, 'emergency contacts, empty');
       await expect(page).toHaveScreenshot(`contacts-empty-${scheme}.png`);
 
       await page.getByText('+ Add Contact').click();
@@ -89,8 +91,10 @@ for (const scheme of ['light', 'dark'] as const) {
           .getByText(/video/i),
       ).toHaveCount(0);
       expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBeNull();
+      await expectAccessible(page, 'emergency contacts, consent sheet');
       await expect(page).toHaveScreenshot(`consent-sheet-${scheme}.png`);
       await page.getByText(/^By tapping “I Understand — Enable Alerts”/).scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'emergency contacts, consent sheet end');
       await expect(page).toHaveScreenshot(`consent-sheet-end-${scheme}.png`);
 
       await page.getByRole('button', { name: 'I Understand — Enable Alerts' }).click();
@@ -99,6 +103,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(consent).toBeChecked();
       expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBe('true');
       await expect(dialogOnScreen(page)).toHaveCount(0);
+      await expectAccessible(page, 'emergency contacts');
       await expect(page).toHaveScreenshot(`contacts-${scheme}.png`);
 
       await page.reload();

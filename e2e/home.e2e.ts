@@ -29,6 +29,7 @@ import * as path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 
 import { createDevServer, type DevServer } from '../devserver/server';
+import { expectAccessible } from './accessibility';
 import { shake } from './device-motion';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton, readDialog } from './press-dialog-button';
@@ -476,6 +477,7 @@ for (const scheme of ['light', 'dark'] as const) {
         await expect(page.getByText(line, { exact: true })).toBeVisible();
 
       await waitForClip(page);
+      await expectAccessible(page, 'home');
       await expect(page).toHaveScreenshot(`home-${scheme}.png`, {
         stylePath: liveHidden(),
       });
@@ -517,6 +519,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('alert-badge')).toBeVisible();
       // The time left counts down: the kept screenshot leaves the text out; one with it is
       // written beside the test's results, to look at.
+      await expectAccessible(page, 'home, crash alert');
       await expect(page).toHaveScreenshot(`crash-alert-${scheme}.png`, {
         stylePath: countdownHidden(),
       });
@@ -604,6 +607,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByText('⚪ Standby')).toBeVisible();
       await expect(preview(page)).toHaveCount(0);
       await expect(page.getByText('Latitude: 12.3457°')).toBeVisible();
+      await expectAccessible(page, 'home, camera refused');
       await expect(page).toHaveScreenshot(`camera-refused-${scheme}.png`);
 
       // SAVE without a camera has nothing to keep, and says so.

@@ -12,6 +12,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
+import { expectAccessible } from './accessibility';
 import { serveBuiltApp } from './built-app';
 import { watchProblems } from './page-problems';
 import { pressDialogButton, readDialog } from './press-dialog-button';
@@ -179,9 +180,11 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(await dot.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
         'rgb(220, 38, 38)',
       );
+      await expectAccessible(page, 'analytics');
       await page.screenshot({ path: testInfo.outputPath(`analytics-${scheme}.png`) });
       // The screen scrolls inside its frame: the lower panels.
       await page.getByTestId('analytics-recent').scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'analytics');
       await page.screenshot({ path: testInfo.outputPath(`analytics-${scheme}-end.png`) });
 
       // A tile's alert counts that type; Cancel closes it.
@@ -191,6 +194,7 @@ for (const scheme of ['light', 'dark'] as const) {
         message: 'Found 1 crash detections.\n\nView in video list for details.',
         buttons: ['Cancel', 'View'],
       });
+      await expectAccessible(page, 'analytics, type dialog');
       await page.screenshot({ path: testInfo.outputPath(`analytics-alert-${scheme}.png`) });
       await pressDialogButton(page, 'Cancel');
 

@@ -11,7 +11,8 @@
 import { expect, type Locator, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
-import { SchemeColors } from '../foundation/theme-colors';
+import { labelOn, SchemeColors } from '../foundation/theme-colors';
+import { expectAccessible } from './accessibility';
 import { serveBuiltApp } from './built-app';
 import { rgb, watchProblems } from './page-problems';
 
@@ -54,6 +55,7 @@ for (const scheme of ['light', 'dark'] as const) {
         page.getByText('All your videos are safe. Deleted videos will appear here.'),
       ).toBeVisible();
       await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
+      await expectAccessible(page, 'recovery vault');
       await expect(page).toHaveScreenshot(`recovery-vault-${scheme}.png`);
 
       const week = page.getByRole('tab', { name: 'Week' });
@@ -64,10 +66,12 @@ for (const scheme of ['light', 'dark'] as const) {
         'false',
       );
       expect(await fill(week)).toBe(rgb(colors.primary));
-      expect(await ink(week)).toBe(rgb(colors.background));
+      // The label on the primary fill is the one that reads on it, in both schemes.
+      expect(await ink(week)).toBe(rgb(labelOn(colors.primary)));
       expect(await fill(page.getByRole('tab', { name: 'All' }))).toBe(rgb(colors.background));
       expect(await ink(page.getByRole('tab', { name: 'All' }))).toBe(rgb(colors.foreground));
       await expect(page.getByText('Recovery Vault Empty')).toBeVisible();
+      await expectAccessible(page, 'recovery vault, last week');
       await expect(page).toHaveScreenshot(`recovery-vault-week-${scheme}.png`);
 
       await page.getByRole('button', { name: 'Close' }).click();

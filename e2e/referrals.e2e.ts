@@ -17,6 +17,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
 import { createDevServer, type DevServer } from '../devserver/server';
+import { expectAccessible } from './accessibility';
 import { pressDialogButton } from './press-dialog-button';
 
 const ROOT = path.join(__dirname, '..');
@@ -151,6 +152,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const invite = page.getByRole('button', { name: '🎁 Invite Friends & Earn More' });
       await expect(invite).toBeVisible();
       await expect(page.getByRole('button', { name: 'Download App' })).toBeVisible();
+      await expectAccessible(page, 'home');
       await keep(page, info, `home-${scheme}`);
 
       await invite.click();
@@ -162,6 +164,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(sheet.getByTestId('referral-stat-Active')).toHaveText('0');
       await expect(sheet.getByTestId('referral-stat-Pending Credits')).toHaveText('$0');
       await expect(sheet.getByTestId('referral-stat-Applied Credits')).toHaveText('$0');
+      await expectAccessible(page, 'referral sheet');
       await keep(page, info, `referral-sheet-${scheme}`);
 
       await sheet.getByRole('button', { name: '📋 Copy Link' }).click();
@@ -184,6 +187,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(
         sheet.getByText('• Credits wait for you to apply them: tap Apply Credit'),
       ).toBeVisible();
+      await expectAccessible(page, 'referral sheet, end');
       await keep(page, info, `referral-sheet-end-${scheme}`);
       const whatsapp = sheet.getByRole('button', { name: '💬 WhatsApp' });
       const whatsappTab = context.waitForEvent('page');
@@ -215,6 +219,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const card = page.getByTestId('download-card');
       await expect(card.getByText('Download Korvane')).toBeVisible();
       await expect(card.getByTestId('download-url')).toHaveText(`${origin}/download`);
+      await expectAccessible(page, 'app download sheet');
       await keep(page, info, `download-card-${scheme}`);
       const qr = card.getByTestId('download-qr-panel');
       expect(decodeQr(await keep(qr, info, `download-qr-${scheme}`))).toBe(`${origin}/download`);
@@ -258,12 +263,14 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(rows.nth(0)).toContainText('Pending');
       await expect(rows.nth(1)).toContainText('✓ Applied to your account');
       await expect(rows.nth(2)).toContainText('✕ This reward has expired');
+      await expectAccessible(page, 'rewards');
       await keep(page, info, `rewards-${scheme}`);
 
       await rows.nth(0).getByRole('button', { name: 'Apply Credit' }).click();
       await expect(page.getByTestId('rewards-total-Pending')).toHaveText('$0');
       await expect(rows.nth(0)).toContainText('✓ Applied to your account');
       await expect(panel.getByRole('button', { name: 'Apply Credit' })).toHaveCount(0);
+      await expectAccessible(page, 'rewards, applied');
       await keep(page, info, `rewards-applied-${scheme}`);
 
       await page.reload();

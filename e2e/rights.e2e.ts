@@ -12,6 +12,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
 import { ConstitutionalRightsManager } from '../recording/constitutional-rights-manager';
+import { expectAccessible } from './accessibility';
 import { serveBuiltApp } from './built-app';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
@@ -68,6 +69,7 @@ for (const scheme of ['light', 'dark'] as const) {
         });
       });
       await findTheSixth(page);
+      await expectAccessible(page, 'rights');
       await expect(page).toHaveScreenshot(`rights-top-${scheme}.png`);
 
       await page.getByText('📋 Copy').click();
@@ -85,6 +87,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page
         .getByText("Record the interaction where your state's law allows it")
         .scrollIntoViewIfNeeded();
+      await expectAccessible(page, 'rights, end');
       await expect(page).toHaveScreenshot(`rights-bottom-${scheme}.png`);
       expect(problems).toEqual([]);
     });

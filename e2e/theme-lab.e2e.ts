@@ -9,7 +9,8 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { type DevServer } from '../devserver/server';
-import { SchemeColors, THEME_COLOR_TOKENS } from '../foundation/theme-colors';
+import { ReadableText, SchemeColors, THEME_COLOR_TOKENS } from '../foundation/theme-colors';
+import { expectAccessible } from './accessibility';
 import { serveBuiltApp } from './built-app';
 import { rgb, watchProblems } from './page-problems';
 
@@ -66,6 +67,7 @@ test.describe('theme lab', () => {
     await expect(page.getByText('Light preview')).toBeVisible();
     await expectPaintedIn(page, 'light');
     await expect(page.getByText('Last action: None yet')).toBeVisible();
+    await expectAccessible(page, 'theme lab', 'light');
     await expect(page).toHaveScreenshot('theme-lab-light.png');
 
     await page.getByText('Dark preview').click();
@@ -76,6 +78,7 @@ test.describe('theme lab', () => {
     }
     await expect(page.getByText('Press count: 5')).toBeVisible();
     await expect(page.getByText('Last action: Pressed Error token')).toBeVisible();
+    await expectAccessible(page, 'theme lab', 'dark');
     await expect(page).toHaveScreenshot('theme-lab-dark.png');
     await page.getByTestId('swatch-error').scrollIntoViewIfNeeded();
     await expect(page).toHaveScreenshot('theme-lab-dark-palette.png');
@@ -116,8 +119,13 @@ for (const scheme of ['light', 'dark'] as const) {
       const p = SchemeColors[scheme];
       expect(await css(bar, 'background-color')).toBe(rgb(p.background));
       expect(await css(bar, 'border-top-color')).toBe(rgb(p.border));
-      expect(await css(tabs.getByText('Home', { exact: true }), 'color')).toBe(rgb(p.primary));
+      // The title in the tint's text colour (the tint does not read as small text on every
+      // ground), the icon in the tint.
+      expect(await css(tabs.getByText('Home', { exact: true }), 'color')).toBe(
+        rgb(ReadableText[scheme].primary),
+      );
       // The Home screen's own content is not this test's.
+      await expectAccessible(page, 'home tab bar');
       await expect(page).toHaveScreenshot(`tab-bar-${scheme}.png`, {
         mask: [bar.locator('xpath=preceding-sibling::*')],
       });

@@ -20,6 +20,7 @@ import { files } from '@/platform/files';
 import { VideoJoiner } from '@/recording/video-joiner';
 
 import { type DevServer } from '../devserver/server';
+import { expectAccessible } from './accessibility';
 import { serveBuiltApp } from './built-app';
 import { watchProblems } from './page-problems';
 import { pressDialogButton } from './press-dialog-button';
@@ -170,6 +171,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const items = page.locator('[data-testid^="video-item-"]');
       await expect(items).toHaveCount(3);
       await expect(items.first()).toContainText('🚨 Crash');
+      await expectAccessible(page, 'video list');
       await page.screenshot({ path: testInfo.outputPath(`list-${scheme}.png`) });
 
       await items.first().click();
@@ -186,6 +188,7 @@ for (const scheme of ['light', 'dark'] as const) {
         .toBeGreaterThan(0.5);
       await expect(page.getByText('▶ Playing')).toBeVisible();
       expect(await litShare(page)).toBeGreaterThan(0.2);
+      await expectAccessible(page, 'video detail, playing');
       await page.screenshot({ path: testInfo.outputPath(`detail-playing-${scheme}.png`) });
 
       await page.getByRole('tab', { name: 'Map' }).click();
@@ -193,6 +196,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(map).toBeVisible();
       await expect(map.getByText('43.2 km/h')).toBeVisible();
       await expect(map.getByText('Start', { exact: true })).toBeVisible();
+      await expectAccessible(page, 'video detail, map');
       await page.screenshot({ path: testInfo.outputPath(`map-${scheme}.png`) });
 
       await page.getByRole('tab', { name: 'Acceleration' }).click();
@@ -223,15 +227,13 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(problems).toEqual([]);
     });
 
-    test('upload from the list: the queue shows it going; a refused one offers Retry and is stored once the storage takes it', async ({
+    test('upload from the list: refused signed out with Retry on the item; signed in, "started" first, then uploaded, also after a reload; a refused PUT offers Retry and the queue stores it', async ({
       page,
       context,
     }, testInfo) => {
-      test.setTimeout(120_000);
+      test.setTimeout(150_000);
       const problems = watchProblems(page);
       await context.grantPermissions(['geolocation'], { origin: server.url });
-      await signIn(page);
-      await writeSaved(page);
       const storedBefore = server.state.objects.keys().length;
       // The storage's answer to the app's PUTs: held back (so the queue can be seen while an
       // upload runs), refused, or let through.
@@ -244,33 +246,73 @@ for (const scheme of ['light', 'dark'] as const) {
         if (storage === 'refuse') return route.fulfill({ status: 500, body: 'refused' });
         return route.continue();
       });
+      const crash = page.getByTestId('video-item-crash_1750003600000');
 
+      // Signed out: the server refuses the upload; the item says why and offers Retry.
+      await page.goto(server.url + '/');
+      await writeSaved(page);
       await page.goto(server.url + '/video-list');
       await expect(page.getByText('3 video(s)')).toBeVisible();
-      const crash = page.getByTestId('video-item-crash_1750003600000');
       await crash.getByRole('button', { name: '☁️ Upload' }).click();
+      expect(await pressDialogButton(page, 'OK', { title: 'Error' })).toMatchObject({
+        message: 'Sign-in required',
+      });
+      await expect(crash.getByText('Sign-in required')).toBeVisible();
+      await expect(crash.getByRole('button', { name: '🔄 Retry' })).toBeVisible();
+      await expectAccessible(page, 'video list, upload refused signed out');
+      await page.screenshot({ path: testInfo.outputPath(`upload-signed-out-${scheme}.png`) });
+
+      // Signed in: "started" while the PUT is still held back.
+      await signIn(page);
+      await page.goto(server.url + '/video-list');
+      await expect(page.getByText('3 video(s)')).toBeVisible();
+      await crash.getByRole('button', { name: '☁️ Upload' }).click();
+      expect(await pressDialogButton(page, 'OK', { title: 'Success' })).toMatchObject({
+        message: 'Video upload started',
+      });
       await expect(page.getByText('Active Uploads')).toBeVisible();
       await expect(page.getByRole('button', { name: '⏸ Pause' })).toBeVisible();
       await expect(page.getByRole('button', { name: '✕ Cancel' })).toBeVisible();
+      expect(server.state.objects.keys()).toHaveLength(storedBefore);
+      await expectAccessible(page, 'video list, upload running');
       await page.screenshot({ path: testInfo.outputPath(`upload-queue-${scheme}.png`) });
       storage = 'pass';
       release();
-      expect(
-        await pressDialogButton(page, 'OK', { title: 'Success', timeout: 60_000 }),
-      ).toMatchObject({ message: 'Video upload started' });
-      await expect(page.getByText('Active Uploads')).toHaveCount(0);
+      await expect(page.getByText('Active Uploads')).toHaveCount(0, { timeout: 60_000 });
       expect(server.state.objects.keys()).toHaveLength(storedBefore + 1);
+      // Uploaded, and no second upload offered, now and after a reload.
+      await expect(crash.getByText('Uploaded')).toBeVisible();
+      await expect(crash.getByRole('button', { name: '☁️ Upload' })).toHaveCount(0);
+      await page.reload();
+      await expect(page.getByText('3 video(s)')).toBeVisible();
+      await expect(crash.getByText('Uploaded')).toBeVisible();
+      await expect(crash.getByRole('button', { name: '☁️ Upload' })).toHaveCount(0);
+      await expectAccessible(page, 'video list, uploaded');
+      await page.screenshot({ path: testInfo.outputPath(`upload-done-${scheme}.png`) });
+      // The detail screen says so too, and sends it again only when asked.
+      await crash.click();
+      await expect(page.getByTestId('detail-upload-state')).toContainText('Uploaded');
+      await page.getByRole('button', { name: 'Upload Again' }).click();
+      expect(await pressDialogButton(page, 'Cancel', { title: 'Upload Again' })).toMatchObject({
+        message: 'This video is already uploaded to the vault. Upload it again?',
+      });
+      expect(server.state.objects.keys()).toHaveLength(storedBefore + 1);
+      await expectAccessible(page, 'video detail, uploaded');
+      await page.screenshot({ path: testInfo.outputPath(`detail-uploaded-${scheme}.png`) });
+      await page.goBack();
+      await expect(page.getByText('3 video(s)')).toBeVisible();
 
+      // A PUT the storage refuses: started, then the error and Retry on the item.
       storage = 'refuse';
       const manual = page.getByTestId('video-item-incident_1749996400000');
       await manual.getByRole('button', { name: '☁️ Upload' }).click();
-      const failed = await pressDialogButton(page, 'OK', { title: 'Error', timeout: 30_000 });
-      expect(failed.message).toMatch(/500/);
+      await pressDialogButton(page, 'OK', { title: 'Success' });
       // The item and the queue offer Retry; the retry queue also tries again by itself, so
       // the item goes back and forth between failed and uploading while the storage refuses.
       const retry = manual.getByRole('button', { name: '🔄 Retry' });
-      await expect(retry).toBeVisible();
+      await expect(retry).toBeVisible({ timeout: 30_000 });
       await expect(page.getByText('HTTP 500', { exact: true }).first()).toBeVisible();
+      await expectAccessible(page, 'video list, upload refused');
       await page.screenshot({ path: testInfo.outputPath(`upload-failed-${scheme}.png`) });
       await retry.click();
       // The retry road says so once the attempt has ended, whatever its outcome.
@@ -285,6 +327,7 @@ for (const scheme of ['light', 'dark'] as const) {
         .poll(() => server.state.objects.keys().length, { timeout: 30_000 })
         .toBe(storedBefore + 2);
       await expect(page.getByText('Active Uploads')).toHaveCount(0);
+      await expect(manual.getByText('Uploaded')).toBeVisible();
       expect(problems).toEqual([]);
     });
   });

@@ -12,8 +12,8 @@ import { haptics } from '@/platform/haptics';
 
 import { ScreenContainer } from './screen-container';
 import type { UserInfo } from './session-store';
-import { labelOn } from './theme-colors';
 import { SignInButton } from './sign-in-button';
+import { labelOn } from './theme-colors';
 import { useColors } from './theme-provider';
 import { useAuth } from './use-auth';
 
