@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Appearance, StyleSheet } from 'react-native';
 
-import { SchemeColors, THEME_COLOR_TOKENS } from './theme-colors';
+import { labelOn, SchemeColors, THEME_COLOR_TOKENS } from './theme-colors';
 import { ThemeLabScreen } from './theme-lab-screen';
 import { ThemeProvider } from './theme-provider';
 
@@ -40,7 +40,8 @@ function expectPaintedIn(scheme: Scheme) {
     ['error', 'Error'],
   ] as const) {
     expect(styleOf(`pill-${token}`).backgroundColor).toBe(p[token]);
-    expect(textColor(label)).toBe(token === 'surface' ? p.foreground : p.background);
+    // The label that reads on the pill's fill.
+    expect(textColor(label)).toBe(token === 'surface' ? p.foreground : labelOn(p[token]));
   }
   expect(styleOf('pill-surface')).toMatchObject({ borderWidth: 1, borderColor: p.border });
   expect(screen.getByTestId('accessor-line').props.children).toBe(
@@ -62,10 +63,10 @@ function expectPaintedIn(scheme: Scheme) {
     borderColor: o.border,
   });
   const titles = { light: 'Light preview', dark: 'Dark preview' };
-  expect(textColor(titles[scheme], within(current))).toBe(p.background);
+  expect(textColor(titles[scheme], within(current))).toBe(labelOn(p.primary));
   expect(textColor(titles[other], within(rest))).toBe(o.foreground);
   const subtitle = 'Sets the global theme for classes and useColors()';
-  expect(textColor(subtitle, within(current))).toBe(p.background);
+  expect(textColor(subtitle, within(current))).toBe(labelOn(p.primary));
   expect(textColor(subtitle, within(rest))).toBe(o.muted);
   expect(current.props.accessibilityState).toMatchObject({ selected: true });
 }

@@ -13,7 +13,7 @@ import { DeviceSyncManager } from '@/evidence/device-sync-manager';
 import { R2UploadService } from '@/evidence/r2-upload-service';
 import { syncQueueService } from '@/evidence/sync-queue-service';
 import { getDeviceId } from '@/foundation/device-identity';
-import { SchemeColors } from '@/foundation/theme-colors';
+import { ReadableText } from '@/foundation/theme-colors';
 import { setLogSink } from '@/lib/logger';
 import { accelerometerControls } from '@/platform/accelerometer/testing';
 import { setBuildExtra } from '@/platform/build-config/testing';
@@ -335,12 +335,13 @@ describe('motion', () => {
     const fusedJolt = (g: number) => ({ ...REST, linear: { x: g, y: 0, z: 0 } });
     await feed(...loadTrace('rest', 'fused').slice(0, 5), fusedJolt(0.4));
     expect(screen.getByTestId('motion-total').props.children.join('')).toBe('Total: 0.40g');
-    expect(colorOf('motion-total')).toBe(SchemeColors.light.success);
+    // The figure's colour as text that reads on the card (green does not, in light).
+    expect(colorOf('motion-total')).toBe(ReadableText.light.success);
     await feed(fusedJolt(0.41));
     expect(screen.getByTestId('motion-total').props.children.join('')).toBe(
       'Total: 0.41g ⚠️ CRASH DETECTED',
     );
-    expect(colorOf('motion-total')).toBe(SchemeColors.light.error);
+    expect(colorOf('motion-total')).toBe(ReadableText.light.error);
     // Without consent a strong reading only warns.
     expect(screen.queryByTestId('alert-badge')).toBeNull();
   });
