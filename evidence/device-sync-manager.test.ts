@@ -299,6 +299,14 @@ describe('with the stand-in server', () => {
       ['peer-1', peer.publicKey],
     ]);
     expect(await settle(verifyMasterManifest(manifest.serialized))).toBe(true);
+    // Verified against the keys this device trusts: its own and those bound at discovery.
+    const trusted = sync.trustedKeys();
+    expect(trusted).toHaveLength(3);
+    expect(await settle(verifyMasterManifest(manifest.serialized, undefined, trusted))).toBe(true);
+    const withoutPeer = trusted.filter((key) => key !== peer.publicKey);
+    expect(await settle(verifyMasterManifest(manifest.serialized, undefined, withoutPeer))).toBe(
+      false,
+    );
     expect(lines).toEqual(
       expect.arrayContaining([
         'info: [DeviceSync] Discovered peer quiet-peer has no verified ledger presence — cannot co-sign',

@@ -582,6 +582,19 @@ export class DeviceSyncManager extends EventEmitter {
     return keys;
   }
 
+  /**
+   * The keys this device trusts a master manifest's signers by, for `verifyMasterManifest`:
+   * its own and those the server listed at discovery, lower-case hex SPKI.
+   */
+  trustedKeys(): string[] {
+    const keys = new Set<string>();
+    if (this.keypair) keys.add(exportPublicKey(this.keypair));
+    for (const peer of this.discovered.values()) {
+      if (peer.publicKey) keys.add(peer.publicKey.toLowerCase());
+    }
+    return [...keys];
+  }
+
   /** The first device id whose ledger key is the peer's public key (any letter case). */
   resolveLedgerDeviceId(
     peer: DiscoveredPeer,

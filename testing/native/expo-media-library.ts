@@ -3,8 +3,9 @@
  * for the video permission and reads no media).
  *
  * Assumes what the module does on Android 13 and later: the request asks for the granular
- * media permissions given (`granularPermissions`, all of photo, video and audio when none
- * are given) and answers granted only when all of them are; `mediaLibraryNative.asked`
+ * media permissions given (`granularPermissions`; without them, every kind the manifest
+ * declares, taken here as photo, video and audio) and answers granted only when all of
+ * them are; `mediaLibraryNative.asked`
  * keeps which kinds each request asked for.
  */
 import { AndroidPermission } from './permission-answers';
