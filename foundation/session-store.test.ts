@@ -1,12 +1,19 @@
 import { setLogSink } from '@/lib/logger';
 import { secureStore } from '@/platform/secure-store';
-import { clearSecureStore, secureStoreFaults } from '@/platform/secure-store/testing';
+import {
+  clearSecureStore,
+  secureStoreEntries,
+  secureStoreFaults,
+} from '@/platform/secure-store/testing';
 
 import {
   clearUserInfo,
   getSessionToken,
   getUserInfo,
   removeSessionToken,
+  SESSION_STORED,
+  SESSION_TOKEN_KEY,
+  sessionEvents,
   setSessionToken,
   setUserInfo,
   USER_INFO_KEY,
@@ -82,7 +89,17 @@ test.each<{ name: string; op: string; call: () => Promise<unknown>; result: unkn
 });
 
 test('setSessionToken raises a store failure after logging it', async () => {
+  const stored = jest.fn();
+  sessionEvents.on(SESSION_STORED, stored);
   secureStoreFaults.failOn('setItem', { error: new Error('store down') });
   await expect(setSessionToken('t')).rejects.toThrow('store down');
   expect(lines).toContain('[Auth] Failed to set session token: store down');
+  // Only a stored session is announced, once it is readable.
+  expect(stored).not.toHaveBeenCalled();
+  let atAnnouncement: string | undefined;
+  stored.mockImplementation(() => (atAnnouncement = secureStoreEntries.get(SESSION_TOKEN_KEY)));
+  await setSessionToken('t2');
+  expect(stored).toHaveBeenCalledTimes(1);
+  expect(atAnnouncement).toBe('t2');
+  sessionEvents.off(SESSION_STORED, stored);
 });
