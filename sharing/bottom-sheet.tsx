@@ -11,7 +11,7 @@ import { type ReactNode, useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colorVariables } from '@/foundation/theme-colors';
-import { useColors, useColorScheme } from '@/foundation/theme-provider';
+import { useColors, useColorScheme, useTextColors } from '@/foundation/theme-provider';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -32,6 +32,7 @@ export function BottomSheet({
 }: BottomSheetProps) {
   const scheme = useColorScheme();
   const colors = useColors();
+  const textColors = useTextColors();
   const themeVariables = useMemo(() => vars(colorVariables(scheme)), [scheme]);
 
   return (
@@ -56,7 +57,7 @@ export function BottomSheet({
               hitSlop={12}
               style={({ pressed }) => [styles.close, pressed && styles.pressed]}
             >
-              <Text style={{ color: colors.primary, fontSize: 22, fontWeight: '600' }}>✕</Text>
+              <Text style={{ color: textColors.primary, fontSize: 22, fontWeight: '600' }}>✕</Text>
             </Pressable>
           </View>
           {children}

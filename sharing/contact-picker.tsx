@@ -15,6 +15,7 @@ import {
   View,
 } from 'react-native';
 
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 import { haptics } from '@/platform/haptics';
@@ -185,7 +186,7 @@ function ContactRow({
             style={styles.avatar}
           />
         ) : (
-          <Text style={{ color: colors.background, fontSize: 16, fontWeight: '700' }}>
+          <Text style={{ color: ON_PRIMARY, fontSize: 16, fontWeight: '700' }}>
             {service.getInitials(contact)}
           </Text>
         )}
@@ -232,9 +233,7 @@ function Notice({
             pressed && styles.pressed,
           ]}
         >
-          <Text style={{ color: colors.background, fontSize: 16, fontWeight: '600' }}>
-            {action.label}
-          </Text>
+          <Text style={{ color: ON_PRIMARY, fontSize: 16, fontWeight: '600' }}>{action.label}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -257,7 +256,7 @@ export function ContactPickerButton({
   const colors = useColors();
   const [visible, setVisible] = useState(false);
   const look = {
-    primary: { backgroundColor: colors.primary, color: colors.background },
+    primary: { backgroundColor: colors.primary, color: ON_PRIMARY },
     secondary: {
       backgroundColor: colors.surface,
       color: colors.foreground,

@@ -18,8 +18,8 @@ import {
   View,
 } from 'react-native';
 
-import { Fonts } from '@/foundation/theme-colors';
-import { useColors } from '@/foundation/theme-provider';
+import { Fonts, ON_PRIMARY } from '@/foundation/theme-colors';
+import { useColors, useTextColors } from '@/foundation/theme-provider';
 import { useStore } from '@/foundation/use-store';
 
 import { BottomSheet } from './bottom-sheet';
@@ -40,6 +40,7 @@ export function LocationSharingModal({
   onLocationShare,
 }: LocationSharingModalProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const [store] = useState(() => new LocationSharingStore());
   const state = useStore(store);
 
@@ -140,7 +141,7 @@ export function LocationSharingModal({
               pressed && styles.pressed,
             ]}
           >
-            <Text style={[styles.actionText, { color: colors.background }]}>Share</Text>
+            <Text style={[styles.actionText, { color: ON_PRIMARY }]}>Share</Text>
           </Pressable>
         </View>
         <Pressable
@@ -152,7 +153,7 @@ export function LocationSharingModal({
             pressed && styles.pressed,
           ]}
         >
-          <Text style={[styles.actionText, { color: colors.primary }]}>Refresh Location</Text>
+          <Text style={[styles.actionText, { color: textColors.primary }]}>Refresh Location</Text>
         </Pressable>
       </View>
     );
@@ -253,7 +254,7 @@ function Notice({
           pressed && styles.pressed,
         ]}
       >
-        <Text style={[styles.actionText, { color: colors.background }]}>{action.label}</Text>
+        <Text style={[styles.actionText, { color: ON_PRIMARY }]}>{action.label}</Text>
       </Pressable>
     </View>
   );

@@ -15,6 +15,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ON_PRIMARY } from '@/foundation/theme-colors';
 import { useColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { haptics } from '@/platform/haptics';
@@ -102,7 +103,7 @@ export function ShareButton({
         <Text style={styles.iconGlyph}>🔗</Text>
         {showBadge && count > 0 ? (
           <View testID="share-badge" style={[styles.badge, { backgroundColor: colors.primary }]}>
-            <Text style={[styles.badgeText, { color: colors.background }]}>{badgeText(count)}</Text>
+            <Text style={[styles.badgeText, { color: ON_PRIMARY }]}>{badgeText(count)}</Text>
           </View>
         ) : null}
       </Pressable>

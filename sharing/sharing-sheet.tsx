@@ -21,7 +21,7 @@ import {
 } from 'react-native';
 
 import { colorVariables, Fonts } from '@/foundation/theme-colors';
-import { useColors, useColorScheme } from '@/foundation/theme-provider';
+import { useColors, useColorScheme, useTextColors } from '@/foundation/theme-provider';
 import { createLogger } from '@/lib/logger';
 import { clipboard } from '@/platform/clipboard';
 import { haptics } from '@/platform/haptics';
@@ -74,6 +74,7 @@ export function VideoSharingModal({
   onClose,
 }: VideoSharingModalProps) {
   const colors = useColors();
+  const textColors = useTextColors();
   const scheme = useColorScheme();
   const themeVariables = useMemo(() => vars(colorVariables(scheme)), [scheme]);
   const { generateShareLink, generateQRCode, generateShareUrl, isLoading, error } = useSharing();
@@ -341,7 +342,7 @@ export function VideoSharingModal({
               pressed && styles.pressed,
             ]}
           >
-            <Text style={[styles.secondaryText, { color: colors.primary }]}>Share QR Code</Text>
+            <Text style={[styles.secondaryText, { color: textColors.primary }]}>Share QR Code</Text>
           </Pressable>
         </View>
       ) : null}
@@ -421,7 +422,7 @@ export function VideoSharingModal({
               hitSlop={12}
               style={({ pressed }) => pressed && styles.pressed}
             >
-              <Text style={{ color: colors.primary, fontSize: 22, fontWeight: '600' }}>✕</Text>
+              <Text style={{ color: textColors.primary, fontSize: 22, fontWeight: '600' }}>✕</Text>
             </Pressable>
           </View>
           <ScrollView contentContainerStyle={styles.content}>
