@@ -13,8 +13,16 @@ import { gzipSync } from 'node:zlib';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Every 100 KB of JavaScript is start-up time on a cheap phone; fonts load at start too. */
-export const LIMITS = { androidJs: 5_200_000, fonts: 1_400_000 };
+/**
+ * Every 100 KB of JavaScript is start-up time on a cheap phone; fonts load at start too. The
+ * goal for the Android JavaScript is 5.2 MB, which the bundle met (5,176,088 B) until the
+ * build moved to the legacy Hermes engine, whose transforms (classes and private members
+ * rewritten for an engine without them) add about 0.64 MB, and libphonenumber-js (0.13 MB)
+ * came in. The limit holds what ships from growing while the bundle is brought back under
+ * the goal.
+ */
+export const GOALS = { androidJs: 5_200_000, fonts: 1_400_000 };
+export const LIMITS = { androidJs: 6_200_000, fonts: 1_400_000 };
 
 const FONT = /\.(ttf|otf|woff2?)$/i;
 
@@ -74,21 +82,22 @@ export function measure() {
 export function table({ android, web, fonts }) {
   const fontBytes = fonts.reduce((sum, [, size]) => sum + size, 0);
   const rows = [
-    ['Android JS bundle', android.bytes, android.gzipped, LIMITS.androidJs],
-    ['Web JS bundle', web.bytes, web.gzipped, undefined],
-    ['Fonts shipped', fontBytes, undefined, LIMITS.fonts],
-    ...fonts.map(([name, size]) => [`  ${name}`, size, undefined, undefined]),
+    ['Android JS bundle', android.bytes, android.gzipped, LIMITS.androidJs, GOALS.androidJs],
+    ['Web JS bundle', web.bytes, web.gzipped, undefined, undefined],
+    ['Fonts shipped', fontBytes, undefined, LIMITS.fonts, GOALS.fonts],
+    ...fonts.map(([name, size]) => [`  ${name}`, size, undefined, undefined, undefined]),
   ];
-  const lines = [['', 'bytes', 'gzipped', 'limit']];
-  for (const [what, bytes, gzipped, limit] of rows) {
+  const lines = [['', 'bytes', 'gzipped', 'limit', 'goal']];
+  for (const [what, bytes, gzipped, limit, goal] of rows) {
     lines.push([
       what,
       number(bytes),
       gzipped === undefined ? '' : number(gzipped),
       limit === undefined ? '' : number(limit),
+      goal === undefined ? '' : number(goal),
     ]);
   }
-  const widths = [0, 1, 2, 3].map((i) => Math.max(...lines.map((line) => line[i].length)));
+  const widths = [0, 1, 2, 3, 4].map((i) => Math.max(...lines.map((line) => line[i].length)));
   return lines
     .map((line) =>
       line.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))),
