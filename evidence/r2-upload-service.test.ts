@@ -233,9 +233,12 @@ describe('server behaviours', () => {
     for (const [i, r] of running.entries()) {
       expect(r.percentage).toBeLessThan(100);
       expect(r.percentage).toBe(Math.min(99, Math.floor((r.uploadedBytes * 100) / r.totalBytes)));
-      expect(r.speed).toBeGreaterThan(0);
+      // A report in the same millisecond as the request's start has no speed yet.
+      expect(r.speed).toBeGreaterThanOrEqual(0);
+      expect(Number.isFinite(r.speed)).toBe(true);
       if (i > 0) expect(r.uploadedBytes).toBeGreaterThan(running[i - 1].uploadedBytes);
     }
+    expect(running.at(-1)!.speed).toBeGreaterThan(0);
     expect(records.at(-1)).toMatchObject({ status: 'completed', percentage: 100 });
   });
 });
