@@ -30,6 +30,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
 import { createDevServer, type DevServer } from '../devserver/server';
+import { expectAccessible } from './accessibility';
 import { watchProblems } from './page-problems';
 import { pressDialogButton } from './press-dialog-button';
 import { writeSavedIncidents } from './saved-incidents';
@@ -220,13 +221,18 @@ for (const scheme of ['light', 'dark'] as const) {
         });
         await seed(page);
         const sheet = await openSheet(page, road);
-        await expect(sheet.getByRole('button', { name: '1d', exact: true })).toHaveAttribute(
-          'aria-selected',
-          'true',
-        );
+        // The expiry and limit chips are radio groups: the chosen chip is the checked one.
+        const expiry = sheet.getByRole('radiogroup', { name: 'Link Expires In' });
+        await expect(expiry.getByRole('radio', { name: '1d', exact: true })).toBeChecked();
+        await expect(expiry.getByRole('radio', { checked: true })).toHaveCount(1);
         await sheet.getByRole('switch', { name: 'Download Limit' }).click();
-        await sheet.getByRole('button', { name: '5', exact: true }).click();
+        const limit = sheet.getByRole('radiogroup', { name: 'Download limit' });
+        await expect(limit.getByRole('radio', { name: '1', exact: true })).toBeChecked();
+        await limit.getByRole('radio', { name: '5', exact: true }).click();
+        await expect(limit.getByRole('radio', { name: '5', exact: true })).toBeChecked();
+        await expect(limit.getByRole('radio', { checked: true })).toHaveCount(1);
         await keep(page, info, `${road.name}-options-${scheme}`);
+        await expectAccessible(page, `${road.name} → sharing sheet: options`);
 
         await generate(sheet);
         const qr = sheet.getByTestId('qr-panel');
@@ -235,6 +241,7 @@ for (const scheme of ['light', 'dark'] as const) {
         expect(shareUrl).toMatch(new RegExp(`^${server.url}/share/share-\\d+-[0-9a-z]{9}$`));
         await keep(page, info, `${road.name}-link-${scheme}`);
         expect(decodeQr(await keep(qr, info, `${road.name}-qr-${scheme}`))).toBe(shareUrl);
+        await expectAccessible(page, `${road.name} → sharing sheet: link and QR code`);
 
         await sheet.getByRole('button', { name: 'Copy', exact: true }).click();
         await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(shareUrl);
@@ -324,6 +331,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('location-address')).toHaveCount(0);
       await expect(locationSheet(page).getByText('📍 Location Sharing')).toBeVisible();
       await keep(page, info, `location-sheet-${scheme}`);
+      await expectAccessible(page, 'location sheet: a fix');
 
       await locationSheet(page).getByRole('button', { name: 'Copy' }).click();
       const link = `${server.url}/maps/search?q=12.3456789,-45.6`;
@@ -365,6 +373,7 @@ for (const scheme of ['light', 'dark'] as const) {
         ),
       ).toBeVisible();
       await keep(page, info, `location-denied-${scheme}`);
+      await expectAccessible(page, 'location sheet: no permission');
       await locationSheet(page).getByText('Close', { exact: true }).click();
       await expect(locationSheet(page)).toBeHidden();
 
@@ -376,6 +385,7 @@ for (const scheme of ['light', 'dark'] as const) {
       ).toBeVisible();
       await expect(picker.getByPlaceholder('Search contacts...')).toBeVisible();
       await keep(page, info, `contact-picker-${scheme}`);
+      await expectAccessible(page, 'contact picker');
 
       await picker.getByPlaceholder('Search contacts...').fill('fox');
       await expect(picker.getByText('No Contacts Found')).toBeVisible();

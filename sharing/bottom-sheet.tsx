@@ -13,6 +13,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colorVariables } from '@/foundation/theme-colors';
 import { useColors, useColorScheme, useTextColors } from '@/foundation/theme-provider';
 
+import { useSheetLayer } from './use-sheet-layer';
+
 export interface BottomSheetProps {
   visible: boolean;
   onClose: () => void;
@@ -34,9 +36,10 @@ export function BottomSheet({
   const colors = useColors();
   const textColors = useTextColors();
   const themeVariables = useMemo(() => vars(colorVariables(scheme)), [scheme]);
+  const layer = useSheetLayer<Modal>(visible);
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal ref={layer} visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={[styles.backdrop, themeVariables]}>
         <View
           testID={testID}

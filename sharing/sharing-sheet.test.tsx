@@ -84,8 +84,16 @@ const flip = async (label: string, on: boolean) => {
   fireEvent(screen.getByLabelText(label), 'valueChange', on);
   await settle();
 };
+/** The expiry and limit chips are radio buttons of their group: the chosen one is checked. */
 const selected = (label: string) =>
-  screen.queryByRole('button', { name: label, selected: true }) !== null;
+  screen.queryByRole('radio', { name: label, checked: true }) !== null;
+/** Chooses a chip and waits like `press`. */
+const choose = async (label: string) => {
+  fireEvent.press(
+    within(screen.getByTestId('video-sharing-sheet')).getByRole('radio', { name: label }),
+  );
+  await settle();
+};
 const generateDisabled = () =>
   screen.getByRole('button', { name: 'Generate Share Link' }).props.accessibilityState.disabled;
 const notifications = () =>
@@ -99,7 +107,7 @@ test('first view: "1d" chosen, both switches off, Generate enabled', async () =>
   expect(['1h', '1d', '1w', '30d'].map(selected)).toEqual([false, true, false, false]);
   expect(screen.getByLabelText('Download Limit').props.value).toBe(false);
   expect(screen.getByLabelText('Password Protection').props.value).toBe(false);
-  expect(screen.queryByRole('button', { name: '1' })).toBeNull();
+  expect(screen.queryByRole('radio', { name: '1' })).toBeNull();
   expect(generateDisabled()).toBe(false);
 });
 
@@ -107,10 +115,10 @@ test('the limit switch selects 1 each time it is turned on', async () => {
   await showSheet();
   await flip('Download Limit', true);
   expect(['1', '5', '10', '50'].map(selected)).toEqual([true, false, false, false]);
-  await press('50');
+  await choose('50');
   expect(selected('50')).toBe(true);
   await flip('Download Limit', false);
-  expect(screen.queryByRole('button', { name: '50' })).toBeNull();
+  expect(screen.queryByRole('radio', { name: '50' })).toBeNull();
   await flip('Download Limit', true);
   expect(['1', '5', '10', '50'].map(selected)).toEqual([true, false, false, false]);
 });
@@ -146,9 +154,9 @@ test.each([
   {
     name: '"30d" with a limit of 5',
     choose: async () => {
-      await press('30d');
+      await choose('30d');
       await flip('Download Limit', true);
-      await press('5');
+      await choose('5');
     },
     lines: ['• Expires in 43200 minutes', '• Download limit: 5'],
     minutes: 43200,
@@ -259,7 +267,7 @@ test('without a signing key the options show why and nothing is stored', async (
 
 test('"Create New Link" starts over; a second link is stored beside the first and counted afresh', async () => {
   const view = await showSheet();
-  await press('30d');
+  await choose('30d');
   await press('Generate Share Link');
   await press('Create New Link');
   expect(['1h', '1d', '1w', '30d'].map(selected)).toEqual([false, true, false, false]);

@@ -35,6 +35,7 @@ import { QrCodeView } from './qr-code-view';
 import { useQuickShare } from './quick-share-provider';
 import { QuickShareRow } from './quick-share-row';
 import { useSharing } from './sharing-provider';
+import { useSheetLayer } from './use-sheet-layer';
 
 // Its lines stand alone, without a tag.
 const log = createLogger();
@@ -77,6 +78,7 @@ export function VideoSharingModal({
   const textColors = useTextColors();
   const scheme = useColorScheme();
   const themeVariables = useMemo(() => vars(colorVariables(scheme)), [scheme]);
+  const layer = useSheetLayer<Modal>(visible);
   const { generateShareLink, generateQRCode, generateShareUrl, isLoading, error } = useSharing();
   const { recordContactUsage, recordAppUsage } = useQuickShare();
 
@@ -202,9 +204,9 @@ export function VideoSharingModal({
     <Pressable
       key={key}
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={label}
-      aria-selected={selected}
+      aria-checked={selected}
       style={({ pressed }) => [
         styles.chip,
         selected
@@ -222,7 +224,11 @@ export function VideoSharingModal({
   const options = (
     <View testID="sharing-options" style={styles.gap}>
       <Section title="Link Expires In">
-        <View style={styles.chips}>
+        <View
+          style={styles.chips}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Link Expires In"
+        >
           {EXPIRY_CHIPS.map((c) =>
             chip(c.label, c.label, c.minutes === expiryMinutes, () => setExpiryMinutes(c.minutes)),
           )}
@@ -236,7 +242,11 @@ export function VideoSharingModal({
           onValueChange={(on) => setDownloadLimit(on ? 1 : undefined)}
         />
         {downloadLimit !== undefined ? (
-          <View style={[styles.chips, styles.below]}>
+          <View
+            style={[styles.chips, styles.below]}
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Download limit"
+          >
             {LIMIT_CHIPS.map((n) =>
               chip(`limit-${n}`, String(n), n === downloadLimit, () => setDownloadLimit(n)),
             )}
@@ -405,7 +415,7 @@ export function VideoSharingModal({
   );
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal ref={layer} visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={[styles.backdrop, themeVariables]}>
         <View
           testID="video-sharing-sheet"
