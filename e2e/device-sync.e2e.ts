@@ -15,6 +15,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { createDevServer, type DevServer } from '../devserver/server';
 import { watchProblems } from './page-problems';
+import { signInFromProfile } from './sign-in';
 
 const ROOT = path.join(__dirname, '..');
 const PHONE = { width: 412, height: 915 };
@@ -79,20 +80,9 @@ async function phone(browser: Browser): Promise<Phone> {
   return made;
 }
 
-/** Signs in at the stand-in's portal page as a driver would; the app lands on Home. */
+/** Signs in as a driver would (Profile → Sign In → the portal → back on Home). */
 async function signIn(page: Page): Promise<void> {
-  const redirectUri = `${server.url}/oauth/callback`;
-  const query = new URLSearchParams({
-    appId: 'korvane-local',
-    redirectUri,
-    state: Buffer.from(redirectUri, 'utf8').toString('base64'),
-    type: 'signIn',
-  });
-  await page.goto(`${server.url}/app-auth?${query}`);
-  await page.getByLabel('E-mail').fill(EMAIL);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByText('Authentication successful!')).toBeVisible();
-  await expect(page).toHaveURL(`${server.url}/`);
+  await signInFromProfile(page, server.url, EMAIL);
   // The home screen beneath the sign-in started device sync signed out; the app started
   // again, signed in, registers.
   await page.reload();
