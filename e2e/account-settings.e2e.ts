@@ -8,49 +8,30 @@
  * would, with the served app's "/oauth/callback" as the redirect address (what the web
  * linking port makes), and the portal sends the browser back there with a code.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { createDevServer, type DevServer } from '../devserver/server';
+import { type DevServer } from '../devserver/server';
 import { signInThroughPortal as sessionOf } from '../devserver/sign-in-through-portal';
 import { expectAccessible } from './accessibility';
+import { type OwnExport, serveOwnExport } from './built-app';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 import { signInAtPortal, signInFromProfile } from './sign-in';
 
-const ROOT = path.join(__dirname, '..');
 const PHONE = { width: 412, height: 915 };
 
-let dist: string;
+let app: OwnExport;
 let server: DevServer;
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  dist = mkdtempSync(path.join(tmpdir(), 'korvane-account-settings-'));
-  mkdirSync(path.join(dist, 'app'));
-  // The server comes first: the build bakes its address in.
-  server = await createDevServer({ port: 0, staticDir: path.join(dist, 'app') });
-  const { localBuildEnv } = (await import('../scripts/local-env.mjs')) as {
-    localBuildEnv(origin: string): Record<string, string>;
-  };
-  // Metro's transform cache keeps the build settings of an earlier export: this export
-  // gets a cache of its own (under its own temporary folder), so this server's address lands.
-  const ownTemp = path.join(dist, '.tmp');
-  mkdirSync(ownTemp);
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.join(dist, 'app')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', TMPDIR: ownTemp, ...localBuildEnv(server.url) },
-  });
+  app = await serveOwnExport('account-settings');
+  server = app.server;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  await app?.close();
 });
 
 test.beforeEach(() => {

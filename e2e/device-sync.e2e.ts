@@ -6,48 +6,29 @@
  * The export is made with the local run's settings for this server's loopback address, so
  * the app's device sync talks to it.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { createDevServer, type DevServer } from '../devserver/server';
+import { type DevServer } from '../devserver/server';
+import { type OwnExport, serveOwnExport } from './built-app';
 import { watchProblems } from './page-problems';
 import { signInFromProfile } from './sign-in';
 
-const ROOT = path.join(__dirname, '..');
 const PHONE = { width: 412, height: 915 };
 const EMAIL = 'dana.two-phones@example.test';
 const DEVICE_ID = /^device_\d+_[0-9a-z]{9}$/;
 
-let dist: string;
+let app: OwnExport;
 let server: DevServer;
 
 test.beforeAll(async () => {
   test.setTimeout(600_000);
-  dist = mkdtempSync(path.join(tmpdir(), 'korvane-device-sync-'));
-  mkdirSync(path.join(dist, 'app'));
-  // The server comes first: the build bakes its address in.
-  server = await createDevServer({ port: 0, staticDir: path.join(dist, 'app') });
-  const { localBuildEnv } = (await import('../scripts/local-env.mjs')) as {
-    localBuildEnv(origin: string): Record<string, string>;
-  };
-  // Metro's transform cache keeps the build settings of an earlier export: this export
-  // gets a cache of its own, so this server's address lands.
-  const ownTemp = path.join(dist, '.tmp');
-  mkdirSync(ownTemp);
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', path.join(dist, 'app')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', TMPDIR: ownTemp, ...localBuildEnv(server.url) },
-  });
+  app = await serveOwnExport('device-sync');
+  server = app.server;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  await app?.close();
 });
 
 test.use({ viewport: PHONE });

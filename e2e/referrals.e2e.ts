@@ -7,24 +7,19 @@
  * code is read from the screen. Every request the browser makes stays on this machine.
  * Screenshots are kept with the test's results.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 
 import { expect, type Locator, type Page, test, type TestInfo } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
-import { createDevServer, type DevServer } from '../devserver/server';
+import { type DevServer } from '../devserver/server';
 import { expectAccessible } from './accessibility';
+import { type OwnExport, serveOwnExport } from './built-app';
 import { pressDialogButton } from './press-dialog-button';
 
-const ROOT = path.join(__dirname, '..');
 const PHONE = { width: 412, height: 915 };
 
-let dist: string;
-let metroTemp: string;
+let app: OwnExport;
 let server: DevServer;
 /** The app's address, as `npm start` serves it. */
 let origin: string;
@@ -33,27 +28,14 @@ let otherSite: string;
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  dist = mkdtempSync(path.join(tmpdir(), 'korvane-referrals-'));
-  // Metro's transform cache would keep the settings of an earlier export.
-  metroTemp = mkdtempSync(path.join(tmpdir(), 'korvane-referrals-metro-'));
-  // The server comes first: the build bakes its address in.
-  server = await createDevServer({ port: 0, staticDir: dist });
+  app = await serveOwnExport('referrals', (s) => `http://localhost:${s.port}`);
+  server = app.server;
   origin = `http://localhost:${server.port}`;
   otherSite = `http://127.0.0.1:${server.port}`;
-  const { localBuildEnv } = (await import('../scripts/local-env.mjs')) as {
-    localBuildEnv(origin: string): Record<string, string>;
-  };
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', TMPDIR: metroTemp, ...localBuildEnv(origin) },
-  });
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  for (const folder of [dist, metroTemp])
-    if (folder) rmSync(folder, { recursive: true, force: true });
+  await app?.close();
 });
 
 /** The text of the QR code in a PNG, read by pngjs and jsQR. */

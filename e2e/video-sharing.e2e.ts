@@ -13,10 +13,7 @@
  *
  * Screenshots are kept with the test's results.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
+import { readFileSync } from 'node:fs';
 
 import {
   type BrowserContext,
@@ -29,19 +26,18 @@ import {
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 
-import { createDevServer, type DevServer } from '../devserver/server';
+import { type DevServer } from '../devserver/server';
 import { expectAccessible } from './accessibility';
+import { type OwnExport, serveOwnExport } from './built-app';
 import { watchProblems } from './page-problems';
 import { pressDialogButton } from './press-dialog-button';
 import { writeSavedIncidents } from './saved-incidents';
 
-const ROOT = path.join(__dirname, '..');
 const PHONE = { width: 390, height: 844 };
 const VIDEO_ID = 'incident_1746527415250';
 const HERE = { latitude: 12.3456789, longitude: -45.6, accuracy: 4.6 };
 
-let dist: string;
-let metroTemp: string;
+let app: OwnExport;
 let server: DevServer;
 
 declare global {
@@ -53,26 +49,12 @@ declare global {
 
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  dist = mkdtempSync(path.join(tmpdir(), 'korvane-video-sharing-'));
-  // Metro keeps its transform cache under the temporary folder, and a cached transform keeps
-  // the build settings of an earlier export; a folder of this run's own gets them right.
-  metroTemp = mkdtempSync(path.join(tmpdir(), 'korvane-video-sharing-metro-'));
-  // The server comes first: the build bakes its address in as the site.
-  server = await createDevServer({ port: 0, staticDir: dist });
-  const { localBuildEnv } = (await import('../scripts/local-env.mjs')) as {
-    localBuildEnv(origin: string): Record<string, string>;
-  };
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dist], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', TMPDIR: metroTemp, ...localBuildEnv(server.url) },
-  });
+  app = await serveOwnExport('video-sharing');
+  server = app.server;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  for (const folder of [dist, metroTemp])
-    if (folder) rmSync(folder, { recursive: true, force: true });
+  await app?.close();
 });
 
 /** Saves the incident from a page of the same origin that is not the app, before it opens. */
