@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Platform } from 'react-native';
 
 import { Colors, type ColorScheme } from '@/foundation/theme-colors';
+import { contrastRatio } from '@/lib/contrast-ratio';
 import { setLogSink } from '@/lib/logger';
-import { contrastRatio } from '@/testing/contrast';
 import { drawnButton, inScheme } from '@/testing/drawn-style';
 import { asyncStorageNative } from '@/testing/native/async-storage';
 

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { Colors, type ColorScheme } from '@/foundation/theme-colors';
-import { contrastRatio } from '@/testing/contrast';
+import { contrastRatio } from '@/lib/contrast-ratio';
 import { drawnButton, inScheme } from '@/testing/drawn-style';
 
 import { RightsScreen } from './rights-screen';

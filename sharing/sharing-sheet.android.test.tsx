@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Platform, StyleSheet } from 'react-native';
 
 import { Colors, type ColorScheme } from '@/foundation/theme-colors';
-import { contrastRatio } from '@/testing/contrast';
+import { contrastRatio } from '@/lib/contrast-ratio';
 import { inScheme } from '@/testing/drawn-style';
 
 import { QRCodeService } from './qr-code-service';

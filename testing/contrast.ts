@@ -1,1 +1,0 @@
-export { contrastRatio } from '@/lib/contrast-ratio';
