@@ -81,6 +81,8 @@ module.exports = {
       testPathIgnorePatterns: ignored,
       moduleNameMapper: {
         '\\.css$': '<rootDir>/testing/style-stub.js',
+        // As in the phone's bundle (metro.config.js): no reanimated, its still stand-in.
+        '^react-native-reanimated$': '<rootDir>/lib/still-reanimated.ts',
         ...Object.fromEntries(
           Object.entries(NATIVE_FAKES).map(([request, fake]) => [
             request,

@@ -29,6 +29,10 @@ const PHONE_ALIASES = {
   'base64-js': 'react-native-quick-base64',
 };
 
+// NativeWind's runtime loads reanimated only for animation and transition classes, which the
+// app does not use; on the phone a still stand-in takes its place (lib/still-reanimated.ts).
+const STILL_REANIMATED = path.join(__dirname, 'lib', 'still-reanimated.ts');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstreamResolve ?? context.resolveRequest;
@@ -53,6 +57,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     // streams ask for the browser Buffer, which would bring a second copy of both).
     const native = PHONE_ALIASES[moduleName];
     if (native) return resolve(context, native, platform);
+    if (moduleName === 'react-native-reanimated') {
+      return { type: 'sourceFile', filePath: STILL_REANIMATED };
+    }
     // The router's native tabs would draw Material Symbols (a 976 KB font); the app's tabs
     // are JavaScript ones and draw MaterialIcons glyphs, so the font never loads.
     if (moduleName.startsWith('@expo-google-fonts/material-symbols/')) return { type: 'empty' };
