@@ -50,9 +50,11 @@ const PHONE_ALIASES = {
 };
 
 // NativeWind's runtime loads reanimated only for animation and transition classes, which the
-// app does not use; on the phone a still stand-in takes its place (lib/still-reanimated.ts).
+// app does not use; on the phone a still stand-in takes its place, and without reanimated no
+// worklet runs, so the worklets package is left out as if it were not installed.
 const PHONE_STAND_INS = {
   'react-native-reanimated': path.join(__dirname, 'lib', 'still-reanimated.ts'),
+  'react-native-worklets': path.join(__dirname, 'lib', 'absent-worklets.ts'),
 };
 
 const upstreamResolve = config.resolver.resolveRequest;
