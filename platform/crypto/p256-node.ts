@@ -12,8 +12,8 @@ import * as nodeCrypto from 'node:crypto';
 
 import {
   isBytes,
-  keyText,
   pointFromJwk,
+  publicKeyCache,
   readPkcs8,
   readSpki,
   sameBytes,
@@ -25,7 +25,6 @@ import {
 } from './p256-encoding';
 import type { P256Functions } from './types';
 
-const PUBLIC_KEYS_KEPT = 64;
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.length);
 
 const coordinates = (point: Uint8Array) => ({
@@ -43,7 +42,7 @@ interface KeptPrivateKey {
 
 export function createNodeP256(): P256Functions {
   const privateKeys = new WeakMap<Uint8Array, KeptPrivateKey>();
-  const publicKeys = new Map<string, nodeCrypto.KeyObject>();
+  const publicKeys = publicKeyCache<nodeCrypto.KeyObject>();
 
   function keptPrivate(privateKey: Uint8Array): KeptPrivateKey {
     const kept = privateKeys.get(privateKey);
@@ -63,18 +62,8 @@ export function createNodeP256(): P256Functions {
     return entry;
   }
 
-  function importedPublic(spki: Uint8Array, point: Uint8Array): nodeCrypto.KeyObject {
-    const text = keyText(spki);
-    let key = publicKeys.get(text);
-    if (!key) {
-      key = nodeCrypto.createPublicKey({ key: coordinates(point), format: 'jwk' });
-      if (publicKeys.size >= PUBLIC_KEYS_KEPT) {
-        publicKeys.delete(publicKeys.keys().next().value as string);
-      }
-      publicKeys.set(text, key);
-    }
-    return key;
-  }
+  const importedPublic = (spki: Uint8Array, point: Uint8Array) =>
+    publicKeys(spki, () => nodeCrypto.createPublicKey({ key: coordinates(point), format: 'jwk' }));
 
   return {
     async generateP256KeyPair() {
