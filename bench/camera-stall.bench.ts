@@ -238,29 +238,29 @@ async function main(): Promise<void> {
   try {
     const picture = busyPicture(dir);
     const server = await createDevServer({ port: 0, staticDir: await webApp(dir) });
-    const browser = await chromium.launch({
+    // A profile on disk, so the page's files lie on a disk as on the phone (a fresh context
+    // would keep them in memory).
+    const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
       executablePath: findChromium(),
       args: [...chromiumArgs(), `--use-file-for-fake-video-capture=${picture}`],
+      baseURL: server.url,
+      viewport: PHONE,
+      geolocation: HERE,
+      permissions: ['geolocation', 'camera', 'microphone', 'screen-wake-lock'],
     });
     let result;
     try {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: PHONE,
-        geolocation: HERE,
-        permissions: ['geolocation', 'camera', 'microphone', 'screen-wake-lock'],
-      });
       // tsx names the functions it compiles with a helper the page does not have; functions
       // handed to the page (here and in the e2e helpers) call it.
       await context.addInitScript('globalThis.__name ??= (fn) => fn;');
       await context.addInitScript(installProbe, 9.80665);
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       result = await measure(page);
       if (errors.length > 0) throw new Error(`Page errors: ${errors.join('; ')}`);
     } finally {
-      await browser.close();
+      await context.close();
       await server.close();
     }
     const { recording, saving } = result;
