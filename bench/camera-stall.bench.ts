@@ -44,11 +44,17 @@ const CAMERA = { size: '1280x720', rate: 30, seconds: 2 };
 function busyPicture(dir: string): string {
   const file = path.join(dir, 'camera.y4m');
   const { size, rate, seconds } = CAMERA;
-  execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', `testsrc2=size=${size}:rate=${rate},noise=alls=60:allf=t`],
-    ...['-t', String(seconds), '-pix_fmt', 'yuv420p', file],
-  ]);
+  try {
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', `testsrc2=size=${size}:rate=${rate},noise=alls=60:allf=t`],
+      ...['-t', String(seconds), '-pix_fmt', 'yuv420p', file],
+    ]);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error('No ffmpeg found for the camera picture: apt-get install -y ffmpeg');
+    throw error;
+  }
   return file;
 }
 
