@@ -218,11 +218,15 @@ async function managerWithPeers() {
 async function manifestStall(): Promise<{ maxStallMs: number; ms: number }> {
   const { sync, database } = await managerWithPeers();
   const hashes = Array.from({ length: 6 }, (_, i) => `sha256-${i}`.padEnd(71, '0'));
-  let worst = { maxStallMs: 0, ms: 0 };
+  // The run with the longest stall; among equal stalls (none at all, say) the slowest.
+  let worst = { maxStallMs: -1, ms: 0 };
   for (let run = 0; run < 3; run++) {
     const watched = await watch(() => sync.generateMasterManifest(`crash_${run}`, hashes));
     if (watched.result.deviceCount !== PEERS + 1) throw new Error('a peer did not co-sign');
-    if (watched.maxStallMs > worst.maxStallMs) worst = watched;
+    const worse =
+      watched.maxStallMs > worst.maxStallMs ||
+      (watched.maxStallMs === worst.maxStallMs && watched.ms > worst.ms);
+    if (worse) worst = watched;
   }
   await database.close();
   return worst;

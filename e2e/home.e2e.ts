@@ -33,6 +33,7 @@ import { expectAccessible } from './accessibility';
 import { shake } from './device-motion';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton, readDialog } from './press-dialog-button';
+import { listFolder } from './saved-incidents';
 import { signInFromProfile } from './sign-in';
 
 const PHONE = { width: 390, height: 844 };
@@ -203,22 +204,6 @@ async function signIn(page: Page): Promise<void> {
   await signInFromProfile(page, server.url, 'ann.driver@example.test');
   // The callback returns to the tab group beneath it: one home screen records and watches.
   await expect(page.getByTestId('camera-panel')).toHaveCount(1);
-}
-
-/** The names in documents/korvane/<folder>/ of the page's file system, sorted. */
-function listFolder(page: Page, folder: string): Promise<string[]> {
-  return page.evaluate(async (folder) => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const name of ['documents', 'korvane', folder]) dir = await dir.getDirectoryHandle(name);
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  }, folder);
 }
 
 /** Incident ids of the manifests saved, by name. */

@@ -2,7 +2,8 @@
  * Saved incidents for the browser tests of the video library: manifests of the recorder's
  * shape, with or without a video beside them, written into "korvane/saved/" of the app's
  * document folder in the page's Origin Private File System, where the web build's files
- * port keeps it. The page must already be on the app's origin.
+ * port keeps it, and the names the app wrote there. The page must already be on the app's
+ * origin.
  */
 import type { Page } from '@playwright/test';
 
@@ -37,6 +38,22 @@ export function manifestOf(saved: SavedIncident): string {
       type: saved.type,
     },
   });
+}
+
+/** The names in documents/korvane/<folder>/ of the page's file system, sorted. */
+export function listFolder(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const name of ['documents', 'korvane', folder]) dir = await dir.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  }, folder);
 }
 
 export async function writeSavedIncidents(page: Page, incidents: SavedIncident[]): Promise<void> {

@@ -853,6 +853,16 @@ describe('the ledger', () => {
     expect(kept).toHaveLength(LEDGER_LIMIT);
     expect([kept[0].sequence, kept.at(-1)!.sequence]).toEqual([5, total - 1]);
     expect(await settle(db.getHeartbeatsByDevice('roamer', 5000))).toHaveLength(total);
+
+    // A kept beat again (its hex in capitals) is a replay; a beat memory let go is still refused.
+    const shouted = { ...kept[0], signature: kept[0].signature.toUpperCase() };
+    expect(await settle(sync.recordHeartbeat(shouted))).toBe(false);
+    expect(lines.at(-1)).toMatch(/REJECTED heartbeat from roamer: replayed/);
+    const letGo = await heartbeatOf('roamer', signer.sign, signer.key, 0);
+    expect(await settle(sync.recordHeartbeat(letGo))).toBe(false);
+    expect(lines.at(-1)).toMatch(/REJECTED heartbeat from roamer: sequence does not grow/);
+    const next = await heartbeatOf('roamer', signer.sign, signer.key, total);
+    expect(await settle(sync.recordHeartbeat(next))).toBe(true);
   });
 
   test('newest heartbeats come from the database, from memory when it cannot be read', async () => {

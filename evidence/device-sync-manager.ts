@@ -226,6 +226,41 @@ export function parseHeartbeatRecord(text: string): HeartbeatRecord | null {
 const isRepeatedRow = (error: unknown): boolean =>
   /UNIQUE constraint failed/.test(describeError(error));
 
+/**
+ * The signatures and, per key, the newest sequence of the beats in one device's memory
+ * ledger (in lower case), so that a new beat is checked without a pass over up to
+ * `LEDGER_LIMIT` beats. Beats leave oldest first, so a key's newest beat is the last of its
+ * beats to go and its sequence holds while any remain.
+ */
+class LedgerIndex {
+  readonly signatures = new Set<string>();
+  private readonly keys = new Map<string, { count: number; highest: number }>();
+
+  add(beat: HeartbeatRecord): void {
+    this.signatures.add(beat.signature.toLowerCase());
+    const key = beat.publicKey.toLowerCase();
+    const kept = this.keys.get(key);
+    if (kept) {
+      kept.count += 1;
+      kept.highest = Math.max(kept.highest, beat.sequence);
+    } else {
+      this.keys.set(key, { count: 1, highest: beat.sequence });
+    }
+  }
+
+  remove(beat: HeartbeatRecord): void {
+    this.signatures.delete(beat.signature.toLowerCase());
+    const key = beat.publicKey.toLowerCase();
+    const kept = this.keys.get(key);
+    if (kept && --kept.count === 0) this.keys.delete(key);
+  }
+
+  /** The newest sequence under the key, or undefined when memory holds no beat of it. */
+  highestSequence(key: string): number | undefined {
+    return this.keys.get(key)?.highest;
+  }
+}
+
 export class DeviceSyncManager extends EventEmitter {
   private keypair: DeviceKeypair | null = null;
   private readonly discovered = new Map<string, DiscoveredPeer>();
@@ -233,6 +268,8 @@ export class DeviceSyncManager extends EventEmitter {
   /** The peers whose connection has reached "connected" (and not dropped since). */
   private readonly connected = new Set<string>();
   private readonly ledger = new Map<string, LedgerEntry>();
+  /** What each device's memory ledger holds, for the checks on a new beat. */
+  private readonly ledgerIndexes = new Map<string, LedgerIndex>();
   /** The key each undiscovered device's first heartbeat here came with. */
   private readonly firstKeys = new Map<string, string>();
   private heartbeatInterval: ReturnType<typeof setInterval> | null = null;
@@ -484,14 +521,8 @@ export class DeviceSyncManager extends EventEmitter {
     ) {
       return refuse('its time is more than 5 minutes from this device’s clock');
     }
-    const earlier = await this.earlierBeats(record);
-    if (earlier.some((beat) => sameKey(beat.signature, record.signature))) {
-      return refuse('replayed');
-    }
-    const sameSigner = earlier.filter((beat) => sameKey(beat.publicKey, record.publicKey));
-    if (sameSigner.some((beat) => beat.sequence >= record.sequence)) {
-      return refuse('sequence does not grow');
-    }
+    const againstEarlier = await this.refusalByEarlierBeats(record);
+    if (againstEarlier) return refuse(againstEarlier);
 
     await this.database.initialize();
     try {
@@ -520,28 +551,53 @@ export class DeviceSyncManager extends EventEmitter {
       this.ledger.set(record.deviceId, entry);
     }
     entry.heartbeats.push(record);
+    const index = this.indexOf(record.deviceId);
+    index.add(record);
     if (entry.heartbeats.length > LEDGER_LIMIT) {
-      entry.heartbeats.splice(0, entry.heartbeats.length - LEDGER_LIMIT);
+      for (const old of entry.heartbeats.splice(0, entry.heartbeats.length - LEDGER_LIMIT)) {
+        index.remove(old);
+      }
     }
     entry.lastUpdated = Date.now();
     return true;
   }
 
   /**
-   * The device's beats a new one is checked against: memory's, and the newest stored ones
-   * when memory holds none under the beat's key (a start since, say).
+   * Why a new beat is refused by the device's earlier ones, or null. It is checked against
+   * memory's beats, and against the newest stored ones when memory holds none under its key
+   * (a start since, say): a signature seen before is a replay, and under one key the
+   * sequence must grow.
    */
-  private async earlierBeats(record: HeartbeatRecord): Promise<HeartbeatRecord[]> {
-    const beats = [...(this.ledger.get(record.deviceId)?.heartbeats ?? [])];
-    if (beats.some((beat) => sameKey(beat.publicKey, record.publicKey))) return beats;
+  private async refusalByEarlierBeats(record: HeartbeatRecord): Promise<string | null> {
+    const signature = record.signature.toLowerCase();
+    const key = record.publicKey.toLowerCase();
+    const index = this.ledgerIndexes.get(record.deviceId);
+    if (index?.signatures.has(signature)) return 'replayed';
+    const highest = index?.highestSequence(key);
+    if (highest !== undefined) return highest >= record.sequence ? 'sequence does not grow' : null;
+    let stored: HeartbeatRecord[] = [];
     try {
       await this.database.initialize();
-      const rows = await this.database.getHeartbeatsByDevice(record.deviceId, NEWEST_HEARTBEATS);
-      beats.push(...rows.map(fromRow));
+      stored = (await this.database.getHeartbeatsByDevice(record.deviceId, NEWEST_HEARTBEATS)).map(
+        fromRow,
+      );
     } catch (error) {
       log.warn(`Ledger read failed for ${record.deviceId}`, masked(error));
     }
-    return beats;
+    if (stored.some((beat) => sameKey(beat.signature, signature))) return 'replayed';
+    const sameSigner = stored.filter((beat) => sameKey(beat.publicKey, key));
+    return sameSigner.some((beat) => beat.sequence >= record.sequence)
+      ? 'sequence does not grow'
+      : null;
+  }
+
+  private indexOf(deviceId: string): LedgerIndex {
+    let index = this.ledgerIndexes.get(deviceId);
+    if (!index) {
+      index = new LedgerIndex();
+      this.ledgerIndexes.set(deviceId, index);
+    }
+    return index;
   }
 
   // --- the ledger -------------------------------------------------------------------------

@@ -234,7 +234,8 @@ test('a save that cannot be finished keeps its record and segments, and says why
   const videos = documents + 'korvane/videos/';
   for (const name of await fsp.readdir(videos)) await fsp.writeFile(videos + name, 'not video');
   await ageSegments(documents);
-  const before = await walk(documents + 'korvane/');
+  // A part file the kill left (the manifest is written while the video is made) is swept.
+  const before = (await walk(documents + 'korvane/')).filter((name) => !name.endsWith('.part'));
 
   for (let start = 0; start < 2; start++) {
     const recorder = new VideoRecordingService(60, 10, { files: portOn(documents) });

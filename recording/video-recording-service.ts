@@ -32,7 +32,7 @@ import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger, describeError } from '@/lib/logger';
 import type { CameraHandle } from '@/platform/camera';
 import { files as defaultFiles, type FilesPort } from '@/platform/files';
-import { PART_SUFFIX, writeTextAtomically } from '@/platform/files/atomic-write';
+import { PART_SUFFIX, writeFileAtomically } from '@/platform/files/atomic-write';
 import {
   mediaLibrary as defaultMediaLibrary,
   type MediaLibraryPort,
@@ -637,6 +637,11 @@ export class VideoRecordingService extends EventEmitter {
   /**
    * Joins the segments into the incident's video and writes its manifest. A manifest that
    * cannot be written takes the video and its part files with it.
+   *
+   * The manifest of a video without part files beside it (the usual case) is written to
+   * its ".part" name, and synced, while the video is made, so only its rename is left once
+   * the video is in place; a join that keeps part files writes it again with their names.
+   * A kill meanwhile leaves only that ".part" file, which the start-up sweep removes.
    */
   private async writeIncident(
     record: SaveRecord,
@@ -644,17 +649,7 @@ export class VideoRecordingService extends EventEmitter {
   ): Promise<BufferSavedEvent> {
     const { files } = this.ports;
     const { incidentId } = record;
-    let joined: JoinResult;
-    try {
-      joined = await this.ports.joiner.joinSegments(
-        segments.map((segment) => segment.filePath),
-        this.savedDirectory + incidentId + '.mp4',
-      );
-    } catch (error) {
-      throw new Error(`The incident video could not be made: ${describeError(error)}`);
-    }
-    const partFiles = joined.extraPaths.map((path) => path.slice(path.lastIndexOf('/') + 1));
-    const manifest: IncidentManifest = {
+    const manifestFor = (partFiles: string[]): IncidentManifest => ({
       incidentId,
       timestamp: record.timestamp,
       segmentCount: segments.length,
@@ -670,10 +665,31 @@ export class VideoRecordingService extends EventEmitter {
       })),
       metadata: record.metadata,
       ...(partFiles.length > 0 ? { partFiles } : {}),
-    };
+    });
     const manifestPath = this.manifestPath(incidentId);
+    const manifestPartPath = manifestPath + PART_SUFFIX;
+    const early = manifestFor([]);
+    const earlyWrite = files.writeText(manifestPartPath, JSON.stringify(early, null, 2));
+    earlyWrite.catch(() => undefined); // raised once the video is made
+
+    let joined: JoinResult;
     try {
-      await writeTextAtomically(files, manifestPath, JSON.stringify(manifest, null, 2));
+      joined = await this.ports.joiner.joinSegments(
+        segments.map((segment) => segment.filePath),
+        this.savedDirectory + incidentId + '.mp4',
+      );
+    } catch (error) {
+      await earlyWrite.catch(() => undefined);
+      await files.delete(manifestPartPath).catch(() => undefined);
+      throw new Error(`The incident video could not be made: ${describeError(error)}`);
+    }
+    const partFiles = joined.extraPaths.map((path) => path.slice(path.lastIndexOf('/') + 1));
+    const manifest = partFiles.length > 0 ? manifestFor(partFiles) : early;
+    try {
+      await writeFileAtomically(files, manifestPath, async (partPath) => {
+        await earlyWrite;
+        if (manifest !== early) await files.writeText(partPath, JSON.stringify(manifest, null, 2));
+      });
     } catch (error) {
       for (const path of [joined.outputPath, ...joined.extraPaths])
         await files.delete(path).catch(() => undefined);

@@ -35,6 +35,13 @@ export const KILL_STEPS: KillStep[] = [
     paths: /korvane\/videos\/segment_0_/,
   },
   {
+    // Written while the video is made, before the join has said which part files it keeps.
+    name: "the manifest's part file written during the join",
+    operation: 'writeText',
+    when: 'after',
+    paths: new RegExp(`korvane/saved/${id}_manifest\\.json\\.part$`),
+  },
+  {
     name: 'a video file half written',
     operation: 'write',
     when: 'after',

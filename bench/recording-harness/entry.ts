@@ -1,9 +1,9 @@
 /**
- * Browser entry of the recording benchmarks: the app's real recorder, recording holder
- * (its store), crash road and joiner over the web ports, bundled by esbuild as the web app
- * is (`@/platform/<port>` resolves to `<port>/index.web.ts`), on chromium's fake camera.
- * A preview plays the camera in a video element the whole time, as expo-camera's web view
- * does on the home screen. Driven by bench/camera-*.bench.ts.
+ * Browser entry of the clip-boundary benchmark: the app's real recorder over the web camera
+ * port, bundled by esbuild as the web app is (`@/platform/<port>` resolves to
+ * `<port>/index.web.ts`), on chromium's fake camera. A preview plays the camera in a video
+ * element the whole time, as expo-camera's web view does on the home screen. Driven by
+ * bench/camera-boundary.bench.ts.
  *
  * Lost road is read from the recorders' own events (media-recorder-probe.ts): a boundary
  * loses what lies between one recorder's "stop" and the next one's "start", and nothing
@@ -14,13 +14,9 @@ import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 
 import { base64ToBytes } from '@/lib/codecs';
 import { setLogSink } from '@/lib/logger';
-import { accelerometer } from '@/platform/accelerometer';
 import { cameraHandleFromView } from '@/platform/camera';
-import { dialogs } from '@/platform/dialogs';
 import { files } from '@/platform/files';
-import { CrashRoadController } from '@/recording/crash-road-controller';
 import { VideoRecordingService } from '@/recording/video-recording-service';
-import { VideoRecordingStore } from '@/recording/video-recording-store';
 
 import {
   installMediaRecorderProbe,
@@ -30,7 +26,6 @@ import {
 const probe = installMediaRecorderProbe();
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const noView = { current: null };
-const G = 9.80665;
 
 export interface Boundaries {
   /** Per boundary, ms of road between one clip's end and the next clip's start (0 when none). */
@@ -178,131 +173,10 @@ async function boundaries(clips: number, seconds: number, bareSeconds: number) {
   return { handle, bare };
 }
 
-/** The longest main-thread stall while `watch` runs: timer lateness and long tasks. */
-function stallMonitor(tickMs = 10) {
-  let last = performance.now();
-  let worst = 0;
-  let worstAt = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    if (now - last - tickMs > worst) {
-      worst = now - last - tickMs;
-      worstAt = last;
-    }
-    last = now;
-  }, tickMs);
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  return {
-    /**
-     * Ms: the largest timer lateness, when that stall began (`performance.now()`), and the
-     * longest task (0 when none over 50 ms).
-     */
-    take() {
-      for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
-      const figures = { lateMs: Math.max(0, worst), lateAt: worstAt, longTaskMs: longest };
-      worst = 0;
-      worstAt = 0;
-      longest = 0;
-      last = performance.now();
-      return figures;
-    },
-    stop() {
-      clearInterval(timer);
-      observer.disconnect();
-    },
-  };
-}
-
-const restMotion = () =>
-  window.dispatchEvent(
-    new DeviceMotionEvent('devicemotion', {
-      acceleration: { x: 0.02, y: -0.01, z: 0.03 },
-      accelerationIncludingGravity: { x: 0.02 * G, y: -0.01 * G, z: 1.0 * G },
-      interval: 100,
-    }),
-  );
-
-/**
- * The home screen's road without its drawing: the recording holder's store over the app's
- * recorder and the web camera, the crash road on the accelerometer with readings every
- * 100 ms, a listener on both as the screen has; it records until the buffer holds `clips`
- * segments, then saves the buffer as the SAVE button does and shows "Video Saved".
- */
-async function stalls(clips: number) {
-  await clear();
-  await openPreview();
-  const recorder = new VideoRecordingService();
-  const store = new VideoRecordingStore({ recorder, dialogs });
-  let renders = 0;
-  store.subscribe(() => {
-    store.getSnapshot();
-    renders += 1;
-  });
-  store.start();
-  const crashRoad = new CrashRoadController({
-    recorder: store,
-    accelerometer,
-    alertManager: {
-      refreshContactsFromService: async () => 0,
-      getEmergencyContacts: () => [],
-      sendEmergencyAlerts: async () => ({ sent: 0 }),
-    },
-  });
-  crashRoad.on('motion', () => (renders += 1));
-  crashRoad.start();
-  const motion = setInterval(restMotion, 100);
-  const monitor = stallMonitor();
-  const handle = cameraHandleFromView(noView);
-  store.setCameraRef(handle);
-  const full = segmentsRecorded(recorder, clips);
-  await store.startRecording();
-  await full;
-  const recording = monitor.take();
-
-  const started = performance.now();
-  let manifestAt = 0;
-  const onSaved = () => (manifestAt = performance.now() - started);
-  recorder.on('bufferSaved', onSaved);
-  const now = Date.now();
-  const saved = await store.saveAndEncryptBuffer({
-    incidentId: `incident_${now}`,
-    userId: 'current_user',
-    timestamp: now,
-    gpsLat: 37.7749,
-    gpsLon: -122.4194,
-    acceleration: 0.01,
-    type: 'manual_save',
-  });
-  const saveMs = performance.now() - started;
-  recorder.off('bufferSaved', onSaved);
-  dialogs.alert('Video Saved', 'Your video has been saved on this phone.');
-  await wait(300);
-  const saving = monitor.take();
-
-  monitor.stop();
-  clearInterval(motion);
-  crashRoad.stop();
-  await store.stopRecording();
-  store.setCameraRef(null);
-  handle.release?.();
-  store.dispose();
-  const video = saved.manifestPath.replace(/_manifest\.json$/, '.mp4');
-  const joinedBytes = (await files.info(video)).size;
-  await clear();
-  // Where in the save its worst stall began: the video and manifest come before "bufferSaved",
-  // the encrypted copy after it, the dialog after the save.
-  const savingStallAtMs = saving.lateAt - started;
-  return { recording, saving, saveMs, manifestAt, savingStallAtMs, joinedBytes, renders };
-}
-
 // The services' log lines would only slow the page's console.
 setLogSink(() => undefined);
 
-const recordingBench = { boundaries, stalls };
+const recordingBench = { boundaries };
 
 export type RecordingBench = typeof recordingBench;
 

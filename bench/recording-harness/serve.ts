@@ -1,4 +1,4 @@
-/** The recording benchmarks' page: the web recorder, holder and joiner on a blank page. */
+/** The clip-boundary benchmark's page: the web recorder on a blank page. */
 import * as path from 'node:path';
 
 import type { Plugin } from 'esbuild';

@@ -1,15 +1,15 @@
-/** Cryptography in Node, on node:crypto (ECDSA P-256 on its WebCrypto). */
+/** Cryptography in Node, on node:crypto. */
 import * as nodeCrypto from 'node:crypto';
 
 import { assertFullGcmTag, GCM_TAG_LENGTH } from './gcm-tag';
-import { createSubtleP256 } from './p256-subtle';
+import { createNodeP256 } from './p256-node';
 import type { CryptoPort } from './types';
 
 export type * from './types';
 
 const u8 = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.length);
 
-const p256 = createSubtleP256(() => nodeCrypto.webcrypto.subtle as SubtleCrypto);
+const p256 = createNodeP256();
 
 export const crypto = {
   randomBytes: (length) => u8(nodeCrypto.randomBytes(length)),

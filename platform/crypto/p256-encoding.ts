@@ -145,3 +145,22 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Cache key of a public key. */
 export const keyText = bytesToHex;
+
+/**
+ * What was made for the last `limit` public keys, by the key's bytes: making a platform's
+ * key object costs more than a signature, and a ledger checks the same few keys again and
+ * again. `make` gets a function that forgets the entry (for a making that fails later).
+ */
+export function publicKeyCache<T>(limit = 64) {
+  const kept = new Map<string, T>();
+  return (spki: Uint8Array, make: (forget: () => void) => T): T => {
+    const text = keyText(spki);
+    let value = kept.get(text);
+    if (value === undefined) {
+      value = make(() => kept.delete(text));
+      if (kept.size >= limit) kept.delete(kept.keys().next().value as string);
+      kept.set(text, value);
+    }
+    return value;
+  };
+}

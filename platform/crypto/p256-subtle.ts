@@ -10,8 +10,8 @@
  */
 import {
   isBytes,
-  keyText,
   pointFromJwk,
+  publicKeyCache,
   readPkcs8,
   readSpki,
   sameBytes,
@@ -24,7 +24,6 @@ import type { P256Functions } from './types';
 
 const CURVE = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGNING = { name: 'ECDSA', hash: 'SHA-256' } as const;
-const PUBLIC_KEYS_KEPT = 64;
 
 // WebCrypto wants ArrayBuffer-backed views; copy only those on a shared buffer.
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> =>
@@ -39,7 +38,7 @@ interface KeptPrivateKey {
 /** `subtle` is read at each call, so a page or test that replaces it is followed. */
 export function createSubtleP256(subtle: () => SubtleCrypto): P256Functions {
   const privateKeys = new WeakMap<Uint8Array, KeptPrivateKey>();
-  const publicKeys = new Map<string, Promise<CryptoKey>>();
+  const publicKeys = publicKeyCache<Promise<CryptoKey>>();
 
   function keptPrivate(privateKey: Uint8Array): KeptPrivateKey {
     const kept = privateKeys.get(privateKey);
@@ -57,17 +56,11 @@ export function createSubtleP256(subtle: () => SubtleCrypto): P256Functions {
   }
 
   function importedPublic(spki: Uint8Array): Promise<CryptoKey> {
-    const text = keyText(spki);
-    let key = publicKeys.get(text);
-    if (!key) {
-      key = subtle().importKey('spki', own(spki.slice()), CURVE, false, ['verify']);
-      key.catch(() => publicKeys.delete(text));
-      if (publicKeys.size >= PUBLIC_KEYS_KEPT) {
-        publicKeys.delete(publicKeys.keys().next().value as string);
-      }
-      publicKeys.set(text, key);
-    }
-    return key;
+    return publicKeys(spki, (forget) => {
+      const key = subtle().importKey('spki', own(spki.slice()), CURVE, false, ['verify']);
+      key.catch(forget);
+      return key;
+    });
   }
 
   return {

@@ -3,8 +3,8 @@ import { type FileHandle, open } from 'node:fs/promises';
 
 import { bytesToBase64 } from '@/lib/codecs';
 import { files } from '@/platform/files';
-import { writeTextAtomically } from '@/platform/files/atomic-write';
-import { filesFaults } from '@/platform/files/testing';
+import { writeTextAtomically, writeThroughHandleAtomically } from '@/platform/files/atomic-write';
+import { filesFaults, WRITE_BEHIND_BYTES } from '@/platform/files/testing';
 
 import { patternBytes } from '../contract-kit';
 import { filesContract } from './contract';
@@ -59,11 +59,12 @@ describe('durability', () => {
 
   /** What each sync saw of its file: which file (inode) and how many bytes it held. */
   let synced: { ino: number; size: number }[];
+  let prototype: FileHandle;
   beforeEach(async () => {
     synced = [];
     // node:fs is the same module for the port and this test, so its handles share a prototype.
     const probe = await open(__filename, 'r');
-    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    prototype = Object.getPrototypeOf(probe) as FileHandle;
     await probe.close();
     const sync = prototype.sync;
     jest.spyOn(prototype, 'sync').mockImplementation(function (this: FileHandle) {
@@ -104,6 +105,51 @@ describe('durability', () => {
     await write(path);
     const { ino } = fs.statSync(path);
     expect(synced).toEqual([{ ino, size }]);
+  });
+
+  /** Writes `total` bytes through `handle` in 1 MB pieces of one repeated pattern. */
+  async function writeLong(handle: { write(b: Uint8Array): Promise<void> }, total: number) {
+    const piece = patternBytes(1024 * 1024);
+    for (let at = 0; at < total; at += piece.length)
+      await handle.write(piece.subarray(0, Math.min(piece.length, total - at)));
+  }
+
+  test('a long write through a handle syncs behind itself; close still syncs the whole file', async () => {
+    const datasync = prototype.datasync;
+    const behind: number[] = [];
+    jest.spyOn(prototype, 'datasync').mockImplementation(function (this: FileHandle) {
+      behind.push(fs.fstatSync(this.fd).size);
+      return datasync.call(this);
+    });
+    const path = `${dir}long.bin`;
+    const size = 3 * WRITE_BEHIND_BYTES + 12_345;
+    const w = await files.openWrite(path);
+    await writeLong(w, size);
+    await w.close();
+    // Started along the way, each over bytes written by then; the one on close sees them all.
+    expect(behind.length).toBeGreaterThanOrEqual(1);
+    for (const seen of behind) expect(seen).toBeGreaterThanOrEqual(WRITE_BEHIND_BYTES);
+    expect(synced).toEqual([{ ino: fs.statSync(path).ino, size }]);
+    expect(fs.readFileSync(path).subarray(size - 12_345)).toEqual(
+      Buffer.from(patternBytes(1024 * 1024).subarray(0, 12_345)),
+    );
+  });
+
+  test('a sync behind the writes that fails fails the writes after it and the close', async () => {
+    // Linux reports a lost writeback to one sync only; every later sync succeeds.
+    jest
+      .spyOn(prototype, 'datasync')
+      .mockImplementationOnce(() => Promise.reject(new Error('EIO: i/o error, fdatasync')));
+    const path = `${dir}lost.bin`;
+    const write = writeThroughHandleAtomically(files, path, async (w) => {
+      await writeLong(w, WRITE_BEHIND_BYTES);
+      await new Promise((resolve) => setImmediate(resolve));
+      await expect(w.write(Uint8Array.of(1))).rejects.toThrow('EIO');
+    });
+    await expect(write).rejects.toThrow('EIO');
+    // Nothing counts as written: neither the file nor its part is left.
+    expect(fs.existsSync(path)).toBe(false);
+    expect(fs.existsSync(path + '.part')).toBe(false);
   });
 
   test('an atomic write syncs the part file before renaming it into place', async () => {

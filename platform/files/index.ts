@@ -10,7 +10,7 @@ import * as path from 'node:path';
 
 import { base64ToBytes, bytesToBase64 } from '@/lib/codecs';
 
-import { filesFaults } from './testing';
+import { filesFaults, WRITE_BEHIND_BYTES } from './testing';
 import type { FileInfo, FilesPort, ReadHandle, WriteHandle } from './types';
 
 export type * from './types';
@@ -114,9 +114,28 @@ async function openWrite(p: string): Promise<WriteHandle> {
   const handle = await fsp.open(p, 'w');
   let cursor = 0;
   let closed = false;
+  let unsynced = 0;
+  let syncing: Promise<void> | null = null;
+  /** A background sync that failed: the bytes it covered may never reach the disk. */
+  let syncFailure: { error: unknown } | null = null;
+  const syncBehind = () => {
+    unsynced = 0;
+    syncing = handle.datasync().then(
+      () => {
+        syncing = null;
+      },
+      (error: unknown) => {
+        syncing = null;
+        // Linux reports a failed writeback to one sync only: a later sync may succeed
+        // although the bytes are lost, so the failure is kept for close to raise.
+        syncFailure ??= { error };
+      },
+    );
+  };
   return {
     async write(bytes, position) {
       if (closed) throw new Error('Write handle is closed');
+      if (syncFailure) throw syncFailure.error;
       filesFaults.check('write', p);
       const at = position ?? cursor;
       assertOffset(at, 'position');
@@ -126,10 +145,19 @@ async function openWrite(p: string): Promise<WriteHandle> {
         written += r.bytesWritten;
       }
       cursor = at + bytes.length;
+      unsynced += bytes.length;
+      if (unsynced >= WRITE_BEHIND_BYTES && !syncing && !closed) syncBehind();
     },
     async close() {
       if (closed) return;
       closed = true;
+      try {
+        await syncing;
+        if (syncFailure) throw syncFailure.error;
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
       await syncAndClose(handle);
     },
   };

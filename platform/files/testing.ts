@@ -1,4 +1,7 @@
-/** Test controls of the Node files port: failure injection by operation and path. */
+/**
+ * Test controls of the Node files port: failure injection by operation and path, and the
+ * span of its syncs behind a write handle, which tests size their writes by.
+ */
 import { FaultInjector } from '../fault-injection';
 
 /**
@@ -6,3 +9,11 @@ import { FaultInjector } from '../fault-injection';
  * "write" for the calls of a read or write handle.
  */
 export const filesFaults = new FaultInjector();
+
+/**
+ * A write handle syncs as it goes: each time this much more has been written, a data sync
+ * of the file starts in the background while the writes go on, so the sync on close has
+ * only the last bytes left to flush instead of the whole file. The sync on close is what
+ * makes the file count as written; the ones before only start the disk's work early.
+ */
+export const WRITE_BEHIND_BYTES = 4 * 1024 * 1024;
