@@ -70,6 +70,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   const esModule = esModuleFile(moduleName);
   if (esModule) return { type: 'sourceFile', filePath: esModule };
+  // expo-sqlite reaches for Expo's dev tools client in a development build only (`__DEV__`):
+  // a release bundle leaves it out (18 KB).
+  if (moduleName === 'expo/devtools' && !context.dev) return { type: 'empty' };
   if (platform === 'android' || platform === 'ios') {
     // One Buffer and one Base64 on the phone: the crypto module's own, native ones (its
     // streams ask for the browser Buffer, which would bring a second copy of both).
