@@ -227,7 +227,8 @@ module.exports = defineConfig([
     },
   ]),
   { files: ['routes/**'], ignores: TESTS, rules: restrict([testOnly]) },
-  // The app is typed by the server contract but never loads it: zod and the router stay out of the bundle.
+  // The app is typed by the server contract but never loads it: the router stays out of the
+  // bundle, and so does zod's classic build.
   {
     files: ['**/*.ts', '**/*.tsx'],
     ignores: [...TESTS, 'foundation/server-contract.ts'],
@@ -242,6 +243,12 @@ module.exports = defineConfig([
               message: 'The app imports only types from the server contract.',
             },
           ],
+          // zod's classic build carries its whole API past tree shaking.
+          paths: ['zod', 'zod/v4', 'zod/v4/classic'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: "The app's schemas use zod/mini: import * as z from 'zod/mini'.",
+          })),
         },
       ],
     },

@@ -81,6 +81,9 @@ module.exports = {
       testPathIgnorePatterns: ignored,
       moduleNameMapper: {
         '\\.css$': '<rootDir>/testing/style-stub.js',
+        // As in the phone's bundle (metro.config.js): reanimated's still stand-in, no worklets.
+        '^react-native-reanimated$': '<rootDir>/lib/still-reanimated.ts',
+        '^react-native-worklets$': '<rootDir>/lib/absent-worklets.ts',
         ...Object.fromEntries(
           Object.entries(NATIVE_FAKES).map(([request, fake]) => [
             request,

@@ -25,7 +25,7 @@
  * Positions never reach the log: every error text written here has its decimal numbers
  * masked. The private key never leaves memory.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { getBuildSetting } from '@/foundation/config';
 import type {
@@ -200,15 +200,15 @@ function fromRow(row: HeartbeatRow): HeartbeatRecord {
 }
 
 const heartbeatSchema = z.object({
-  deviceId: z.string().min(1),
-  timestamp: z.number().finite(),
-  gpsLat: z.number().finite(),
-  gpsLon: z.number().finite(),
-  speed: z.number().finite(),
-  acceleration: z.number().finite(),
-  sequence: z.number().int().nonnegative(),
-  signature: z.string().regex(/^[0-9a-fA-F]+$/),
-  publicKey: z.string().regex(/^[0-9a-fA-F]+$/),
+  deviceId: z.string().check(z.minLength(1)),
+  timestamp: z.number(),
+  gpsLat: z.number(),
+  gpsLon: z.number(),
+  speed: z.number(),
+  acceleration: z.number(),
+  sequence: z.int().check(z.nonnegative()),
+  signature: z.string().check(z.regex(/^[0-9a-fA-F]+$/)),
+  publicKey: z.string().check(z.regex(/^[0-9a-fA-F]+$/)),
 });
 
 /**

@@ -28,7 +28,7 @@
  * - Payloads hold contacts and positions: they never reach the log, nor do the messages of
  *   parse errors that would quote them.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { makeId } from '@/foundation/identifiers';
 import { EventEmitter } from '@/lib/event-emitter';

@@ -26,7 +26,7 @@
  * - Neither the address (a signed address is a credential) nor the key record is logged or
  *   put into an error message.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { isTagMismatch, VideoEncryptionService } from '@/foundation/video-encryption-service';
 import { base64ToBytes } from '@/lib/codecs';
@@ -153,11 +153,11 @@ const noop = () => undefined;
 
 const storedEntry = z.object({
   videoId: z.string(),
-  downloadedAt: z.number().int(),
-  fileSize: z.number().int().min(0),
-  expiresAt: z.number().int(),
+  downloadedAt: z.int(),
+  fileSize: z.int().check(z.gte(0)),
+  expiresAt: z.int(),
 });
-const storedManifest = z.object({ videos: z.array(z.unknown()).optional() });
+const storedManifest = z.object({ videos: z.optional(z.array(z.unknown())) });
 const keyRecord = z.object({ key: z.string(), iv: z.string() });
 
 function isValidId(id: string): boolean {

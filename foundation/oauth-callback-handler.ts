@@ -16,7 +16,7 @@
  * The log says which parameters are present and which road is taken, never a value: no
  * code, state, token, link text or user record.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { base64ToUtf8 } from '@/lib/codecs';
 import { createLogger } from '@/lib/logger';
@@ -99,12 +99,12 @@ function first(param: RouteParam): string {
 
 /** A user object as a server or a link gives it; fields that are there must have their types. */
 const userObjectSchema = z.object({
-  id: z.union([z.string(), z.number()]).optional(),
-  openId: z.string().optional(),
-  name: z.string().optional(),
-  email: z.string().optional(),
-  loginMethod: z.string().optional(),
-  lastSignedIn: z.union([z.string(), z.number(), z.date(), z.null()]).optional(),
+  id: z.optional(z.union([z.string(), z.number()])),
+  openId: z.optional(z.string()),
+  name: z.optional(z.string()),
+  email: z.optional(z.string()),
+  loginMethod: z.optional(z.string()),
+  lastSignedIn: z.optional(z.union([z.string(), z.number(), z.date(), z.null()])),
 });
 
 /**

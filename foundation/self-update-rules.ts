@@ -4,7 +4,7 @@
  * which manifest address to use, and a checker built from injected operations that never
  * fails. The glue to the stores and the network is in self-update-checker.ts.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { parseUrl } from '@/lib/query-string';
 
@@ -79,19 +79,21 @@ export function isDownloadUrl(value: string): boolean {
 }
 
 const manifestSchema = z.object({
-  latestVersion: z.string().refine((text) => parseVersion(text) !== null),
+  latestVersion: z.string().check(z.refine((text) => parseVersion(text) !== null)),
   apkUrl: z
-    .string()
-    .transform((text) => text.trim())
-    .refine(isDownloadUrl),
-  notes: z
-    .unknown()
-    .optional()
-    .transform((notes) => (typeof notes === 'string' ? notes : '')),
-  mandatory: z
-    .unknown()
-    .optional()
-    .transform((mandatory) => mandatory === true),
+    .pipe(
+      z.string(),
+      z.transform((text) => text.trim()),
+    )
+    .check(z.refine(isDownloadUrl)),
+  notes: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((notes) => (typeof notes === 'string' ? notes : '')),
+  ),
+  mandatory: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((mandatory) => mandatory === true),
+  ),
 });
 
 /** The manifest as the checker accepts it, or null when it breaks a rule. */

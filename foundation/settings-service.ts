@@ -10,7 +10,7 @@
  * so a change is never overwritten by a load that ends after it. The privacy flags govern
  * nothing else in the app yet.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';
@@ -106,12 +106,12 @@ function pickBooleans<K extends string>(
   return out;
 }
 
-const flagsShape = Object.fromEntries(PRIVACY_FLAGS.map((flag) => [flag, z.boolean().optional()]));
+const flagsShape = Object.fromEntries(PRIVACY_FLAGS.map((flag) => [flag, z.optional(z.boolean())]));
 
 const snapshotSchema = z.strictObject({
   privacySettings: z.strictObject(flagsShape),
-  appVersion: z.string().min(1).max(64),
-  lastUpdated: z.number().finite().min(0).optional(),
+  appVersion: z.string().check(z.minLength(1), z.maxLength(64)),
+  lastUpdated: z.optional(z.number().check(z.gte(0))),
 });
 
 /** The snapshot of an import, or the reason it is refused (no value is ever quoted). */

@@ -8,7 +8,7 @@
  * One sign-in is pending at a time (a new one replaces it), for at most 15 minutes. The
  * log never holds the state or the verifier.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { bytesToBase64, utf8ToBytes } from '@/lib/codecs';
 import { createLogger } from '@/lib/logger';
@@ -33,8 +33,8 @@ export interface SignInRequest {
 }
 
 const pendingSchema = z.object({
-  state: z.string().min(1),
-  verifier: z.string().min(43),
+  state: z.string().check(z.minLength(1)),
+  verifier: z.string().check(z.minLength(43)),
   createdAt: z.number(),
 });
 

@@ -19,7 +19,7 @@
  *
  * The trash lives in memory only: a new start lists every incident again, trash empty.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { videoDownloadService } from '@/evidence/video-download-service';
 import type { VideoRecord } from '@/foundation/incident-record';
@@ -84,36 +84,36 @@ export interface VideoListServiceOptions {
   copies?: IncidentCopies;
 }
 
-const finiteOrZero = z.number().catch(0);
+const finiteOrZero = z.catch(z.number(), 0);
 
 const manifestSchema = z.object({
-  timestamp: z
-    .number()
-    .refine((t) => Math.abs(t) <= MAX_TIME_MS)
-    .nullable()
-    .catch(null),
+  timestamp: z.catch(
+    z.nullable(z.number().check(z.refine((t) => Math.abs(t) <= MAX_TIME_MS))),
+    null,
+  ),
   totalDuration: finiteOrZero,
   totalSize: finiteOrZero,
-  metadata: z
-    .object({
+  metadata: z.catch(
+    z.object({
       gpsLat: finiteOrZero,
       gpsLon: finiteOrZero,
       speed: finiteOrZero,
       acceleration: finiteOrZero,
-      type: z.string().min(1).catch('manual_save'),
-      encrypted: z
-        .unknown()
-        .optional()
-        .transform((value) => value === true),
-    })
-    .catch({
+      type: z.catch(z.string().check(z.minLength(1)), 'manual_save'),
+      encrypted: z.pipe(
+        z.optional(z.unknown()),
+        z.transform((value) => value === true),
+      ),
+    }),
+    {
       gpsLat: 0,
       gpsLon: 0,
       speed: 0,
       acceleration: 0,
       type: 'manual_save',
       encrypted: false,
-    }),
+    },
+  ),
 });
 
 type ScanEntry =

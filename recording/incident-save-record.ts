@@ -20,7 +20,7 @@
  *               nor the key is ever written here, and a start that cannot find the key a
  *               password made keeps the save waiting rather than make another.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { describeError } from '@/lib/logger';
 import type { FilesPort } from '@/platform/files';
@@ -35,28 +35,28 @@ const INCIDENT_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 const saveRecordSchema = z.object({
   version: z.literal(1),
-  incidentId: z.string().regex(INCIDENT_ID),
+  incidentId: z.string().check(z.regex(INCIDENT_ID)),
   timestamp: z.number(),
   segments: z
     .array(
       z.object({
         id: z.string(),
-        fileName: z.string().regex(FILE_NAME),
+        fileName: z.string().check(z.regex(FILE_NAME)),
         startTime: z.number(),
         endTime: z.number(),
         duration: z.number(),
         fileSize: z.number(),
       }),
     )
-    .min(1),
+    .check(z.minLength(1)),
   metadata: z.record(z.string(), z.unknown()),
-  encryption: z
-    .object({
-      keyId: z.string().min(1),
-      road: z.enum(['password', 'random']).optional(),
-      salt: z.string().optional(),
-    })
-    .optional(),
+  encryption: z.optional(
+    z.object({
+      keyId: z.string().check(z.minLength(1)),
+      road: z.optional(z.enum(['password', 'random'])),
+      salt: z.optional(z.string()),
+    }),
+  ),
 });
 
 export type SaveRecord = z.infer<typeof saveRecordSchema>;

@@ -15,14 +15,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Every 100 KB of JavaScript is start-up time on a cheap phone; fonts load at start too. The
- * goal for the Android JavaScript is 5.2 MB, which the bundle met (5,176,088 B) until the
- * build moved to the legacy Hermes engine, whose transforms (classes and private members
- * rewritten for an engine without them) add about 0.64 MB, and libphonenumber-js (0.13 MB)
- * came in. The limit holds what ships from growing while the bundle is brought back under
- * the goal.
+ * limits are the goals: CI fails on a byte more.
  */
 export const GOALS = { androidJs: 5_200_000, fonts: 1_400_000 };
-export const LIMITS = { androidJs: 6_200_000, fonts: 1_400_000 };
+export const LIMITS = { androidJs: 5_200_000, fonts: 1_400_000 };
 
 const FONT = /\.(ttf|otf|woff2?)$/i;
 

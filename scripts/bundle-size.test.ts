@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 const SCRIPT = path.join(__dirname, 'bundle-size.mjs');
-const LIMITS = { androidJs: 6_200_000, fonts: 1_400_000 };
+const LIMITS = { androidJs: 5_200_000, fonts: 1_400_000 };
 
 /** Runs the script's `table` and `overLimits` on the sizes, in Node as the script runs. */
 function judge(androidJs: number, fontSizes: number[]): { table: string; over: string[] } {
@@ -33,7 +33,7 @@ test.each([
 
 test('the table names every font and the limits', () => {
   const { table } = judge(5_000_000, [357_000, 12_000]);
-  expect(table).toMatch(/^Android JS bundle +5,000,000 +1,000 +6,200,000 +5,200,000$/m);
+  expect(table).toMatch(/^Android JS bundle +5,000,000 +1,000 +5,200,000 +5,200,000$/m);
   expect(table).toMatch(/^Fonts shipped +369,000 +1,400,000 +1,400,000$/m);
   expect(table).toMatch(/^ {2}Font0\.ttf +357,000$/m);
   expect(table).toMatch(/^ {2}Font1\.ttf +12,000$/m);

@@ -12,7 +12,7 @@
  * Entries hold only what callers pass. Log lines name entries by id or count, never by name
  * or address.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { EventEmitter } from '@/lib/event-emitter';
 import { createLogger } from '@/lib/logger';

@@ -21,7 +21,7 @@
  *
  * Log lines name records by id only.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { getSiteBaseUrl } from '@/foundation/config';
 import { makeId, randomBase36 } from '@/foundation/identifiers';
@@ -97,7 +97,8 @@ export type ReferralEvent =
   | 'rewardApplied'
   | 'rewardExpired';
 
-const finite = z.number().finite();
+/** zod's numbers are finite: NaN and the infinities fail. */
+const finite = z.number();
 
 /** Only checked: a record that passes is kept as stored, with its fields in their order. */
 const referralSchema = z.looseObject({
@@ -110,7 +111,7 @@ const referralSchema = z.looseObject({
   createdAt: finite,
   creditsEarned: finite,
   expiresAt: finite,
-  completedAt: finite.optional(),
+  completedAt: z.optional(finite),
 });
 
 const rewardSchema = z.looseObject({
@@ -122,7 +123,7 @@ const rewardSchema = z.looseObject({
   status: z.enum(['pending', 'applied', 'expired']),
   createdAt: finite,
   expiresAt: finite,
-  appliedAt: finite.optional(),
+  appliedAt: z.optional(finite),
 });
 
 type Table = 'referrals' | 'rewards';
@@ -179,7 +180,7 @@ function labelOf(entry: unknown, index: number): string {
 function parseTable<T extends { id: string }>(
   text: string | null,
   key: string,
-  schema: z.ZodType,
+  schema: z.ZodMiniType,
   kind: string,
 ): { records: Map<string, T>; kept: unknown[] } {
   const records = new Map<string, T>();

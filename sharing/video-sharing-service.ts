@@ -16,7 +16,7 @@
  * and merges, and writes nothing while it cannot. A file that cannot be decrypted or
  * parsed is set aside under another name, never overwritten.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { getBuildSetting, getSiteBaseUrl } from '@/foundation/config';
 import { makeId } from '@/foundation/identifiers';
@@ -143,10 +143,10 @@ const storedLinkSchema = z.object({
   expiresAt: z.string(),
   createdAt: z.string(),
   maxDownloads: z.number(),
-  downloadsRemaining: z.number().optional(),
-  passwordSalt: z.string().optional(),
-  passwordHash: z.string().optional(),
-  viewerEmail: z.string().optional(),
+  downloadsRemaining: z.optional(z.number()),
+  passwordSalt: z.optional(z.string()),
+  passwordHash: z.optional(z.string()),
+  viewerEmail: z.optional(z.string()),
 });
 const storedLinksSchema = z.array(storedLinkSchema);
 const keyRecordSchema = z.object({ fileKey: z.string() });
