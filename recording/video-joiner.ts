@@ -80,14 +80,13 @@ const INDEX_READ_BYTES = 64 * 1024;
 const INDEX_READS_KEPT = 8;
 
 /**
- * Writes of the joined file: what gathers before it goes out, how much may wait to be
- * written while the muxer goes on, below what size pieces are joined into one write, and
- * how many writes may be handed to the port at once (enough that it never waits for the
- * muxer to hand it the next one).
+ * Writes of the joined file: what gathers before it goes out (as one write of its pieces),
+ * how much may wait to be written while the muxer goes on, and how many writes may be
+ * handed to the port at once (enough that it never waits for the muxer to hand it the next
+ * one).
  */
 const FLUSH_BYTES = 2 * CHUNK_SIZE;
 const MAX_QUEUED_BYTES = 8 * CHUNK_SIZE;
-const SMALL_WRITE_BYTES = 64 * 1024;
 const MAX_WRITES_IN_FLIGHT = 16;
 
 /** Opus counts its pre-skip at 48 kHz whatever the input rate. */
@@ -288,18 +287,19 @@ class HandleSource extends Source {
 interface PendingWrite {
   start: number;
   end: number;
-  bytes: Uint8Array;
+  /** File-contiguous, written as one piece. */
+  parts: Uint8Array[];
 }
 
 /**
  * Feeds mediabunny's positioned writes to a files-port write handle. The muxer writes the
  * file front to back, one piece per packet plus the box headers. Packet data is a view of
  * a segment's read block, which never changes: such pieces are kept as views, neighbours
- * in one block merged, so a run of packets goes out as one write without being copied.
- * Other pieces (headers, the index) are copied, small neighbours gathered into one write.
- * What has gathered goes out once it reaches `FLUSH_BYTES`: a few writes at once, started in
- * the order they were made, a rewrite of bytes (a header fix-up) only after the writes under
- * way over them. The muxer goes on meanwhile until `MAX_QUEUED_BYTES` wait.
+ * in one block merged, so a run of packets is written without being copied. Other pieces
+ * (headers, the index) are copied. What has gathered goes out once it reaches
+ * `FLUSH_BYTES`, all its pieces in one write (`writeParts`): a few writes at once, started
+ * in the order they were made, a rewrite of bytes (a header fix-up) only after the writes
+ * under way over them. The muxer goes on meanwhile until `MAX_QUEUED_BYTES` wait.
  */
 class WriteHandleTarget extends Target {
   /** File-contiguous pieces not yet handed out, from `start` to `tail`; the last may be `run`. */
@@ -329,7 +329,7 @@ class WriteHandleTarget extends Target {
     } else {
       // Bytes handed out already (or a jump): everything gathered goes first.
       if (end > this.start) this.handOut();
-      this.enqueue(position, data.slice());
+      this.enqueue(position, [data.slice()], data.length);
       if (end > this.tail) this.start = this.tail = end;
     }
   }
@@ -374,44 +374,17 @@ class WriteHandleTarget extends Target {
     }
   }
 
-  /** Turns the gathered pieces into writes: large views as they are, small pieces joined. */
+  /** The gathered pieces become one write. */
   private handOut(): void {
     this.closeRun();
-    let position = this.start;
-    let small: Uint8Array[] = [];
-    let smallStart = position;
-    let smallBytes = 0;
-    const gather = () => {
-      if (smallBytes === 0) return;
-      const bytes = new Uint8Array(smallBytes);
-      let offset = 0;
-      for (const piece of small) {
-        bytes.set(piece, offset);
-        offset += piece.length;
-      }
-      this.enqueue(smallStart, bytes);
-      small = [];
-      smallBytes = 0;
-    };
-    for (const piece of this.pieces) {
-      if (piece.length >= SMALL_WRITE_BYTES) {
-        gather();
-        this.enqueue(position, piece);
-      } else {
-        if (smallBytes === 0) smallStart = position;
-        small.push(piece);
-        smallBytes += piece.length;
-      }
-      position += piece.length;
-    }
-    gather();
+    if (this.tail > this.start) this.enqueue(this.start, this.pieces, this.tail - this.start);
     this.pieces = [];
     this.start = this.tail;
   }
 
-  private enqueue(position: number, bytes: Uint8Array): void {
-    this.waiting.push({ start: position, end: position + bytes.length, bytes });
-    this.queuedBytes += bytes.length;
+  private enqueue(position: number, parts: Uint8Array[], length: number): void {
+    this.waiting.push({ start: position, end: position + length, parts });
+    this.queuedBytes += length;
     this.pump();
   }
 
@@ -423,7 +396,7 @@ class WriteHandleTarget extends Target {
         return;
       this.waiting.shift();
       this.running.push(next);
-      this.handle.write(next.bytes, next.start).then(
+      this.handle.writeParts(next.parts, next.start).then(
         () => this.settle(next, null),
         (error: unknown) => this.settle(next, error),
       );
@@ -432,7 +405,7 @@ class WriteHandleTarget extends Target {
 
   private settle(write: PendingWrite, error: unknown): void {
     this.running = this.running.filter((w) => w !== write);
-    this.queuedBytes -= write.bytes.length;
+    this.queuedBytes -= write.end - write.start;
     if (error !== null && this.failure === null) this.failure = { error };
     this.pump();
     for (const wake of this.sleepers.splice(0)) wake();

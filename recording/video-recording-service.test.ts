@@ -542,6 +542,9 @@ describe('saveBuffer', () => {
 
   test.each<{ name: string; operation: string; target: string }>([
     { name: 'the saved folder', operation: 'makeDirectory', target: 'saved' },
+    // Looked at while the save record is written: the record must not stay behind.
+    { name: 'the look into the saved folder', operation: 'list', target: 'saved' },
+    { name: 'the save record', operation: 'writeText', target: 'pending-saves' },
     { name: 'the video part file', operation: 'openWrite', target: 'incident_13.mp4.part' },
     { name: 'a video write', operation: 'write', target: 'incident_13.mp4.part' },
     { name: 'a segment read', operation: 'read', target: 'segment_1' },

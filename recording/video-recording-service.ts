@@ -429,8 +429,18 @@ export class VideoRecordingService extends EventEmitter {
             }
           : {}),
       };
-      const before = new Set(await this.incidentFileNames(incidentId));
-      await writeSaveRecord(files, record);
+      // What the saved folder holds of this incident is looked at while the record is
+      // written, in its own folder; a failure of either leaves no record behind.
+      const [listed, written] = await Promise.allSettled([
+        this.incidentFileNames(incidentId),
+        writeSaveRecord(files, record),
+      ]);
+      if (listed.status === 'rejected') {
+        if (written.status === 'fulfilled') await removeSaveRecord(files, incidentId);
+        throw listed.reason;
+      }
+      if (written.status === 'rejected') throw written.reason;
+      const before = new Set(listed.value);
 
       let saved: BufferSavedEvent;
       try {
@@ -604,12 +614,15 @@ export class VideoRecordingService extends EventEmitter {
   /** Raises when the id already names an incident, or a save of it that has not finished. */
   private async assertIncidentFree(incidentId: string): Promise<void> {
     const { files } = this.ports;
-    for (const path of [this.manifestPath(incidentId), this.savedDirectory + incidentId + '.mp4']) {
-      if (await files.exists(path)) throw new Error(`Incident ${incidentId} already exists`);
-    }
-    if (await files.exists(saveRecordPath(files, incidentId))) {
-      throw new Error(`An earlier save of incident ${incidentId} has not finished`);
-    }
+    const [manifest, video, record] = await Promise.all(
+      [
+        this.manifestPath(incidentId),
+        this.savedDirectory + incidentId + '.mp4',
+        saveRecordPath(files, incidentId),
+      ].map((path) => files.exists(path)),
+    );
+    if (manifest || video) throw new Error(`Incident ${incidentId} already exists`);
+    if (record) throw new Error(`An earlier save of incident ${incidentId} has not finished`);
   }
 
   private manifestPath(incidentId: string): string {

@@ -90,6 +90,8 @@ port.openWrite = async (p) => {
   const handle = await original.openWrite(p);
   const watched: WriteHandle = {
     write: (bytes, position) => guarded('write', [p], () => handle.write(bytes, position)),
+    writeParts: (parts, position) =>
+      guarded('write', [p], () => handle.writeParts(parts, position)),
     close: () => handle.close(),
   };
   return watched;

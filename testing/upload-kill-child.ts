@@ -80,6 +80,10 @@ async function setUp(): Promise<R2UploadService> {
         if (path.endsWith('.enc.part') && ++writes === 2) die('encrypting');
         return handle.write(bytes, position);
       },
+      writeParts: async (parts, position) => {
+        if (path.endsWith('.enc.part') && ++writes === 2) die('encrypting');
+        return handle.writeParts(parts, position);
+      },
       close: () => handle.close(),
     };
   };

@@ -184,6 +184,28 @@ export function filesContract(files: FilesPort): ContractCase[] {
       },
     ),
 
+    'write handle: parts go one after another, as one piece would': inScratch(async (dir) => {
+      const path = `${dir}parts.bin`;
+      const data = patternBytes(200 * 1024 + 3);
+      const w = await files.openWrite(path);
+      // Uneven parts, an empty one and views into one buffer among them.
+      await w.writeParts([
+        data.subarray(0, 70_000),
+        new Uint8Array(0),
+        data.subarray(70_000, 70_001),
+      ]);
+      await w.writeParts([data.subarray(70_001, 150_000), data.subarray(150_000)]);
+      const patch = [patternBytes(5, 41), patternBytes(7, 42)];
+      await w.writeParts(patch, 2000);
+      data.set(patch[0], 2000);
+      data.set(patch[1], 2005);
+      await w.writeParts([patternBytes(4, 43)]); // after the rewrite, where the cursor now is
+      data.set(patternBytes(4, 43), 2012);
+      await w.writeParts([]);
+      await w.close();
+      check.equal(await readAll(files, path), data, 'whole file');
+    }),
+
     'a write handle starts the file empty': inScratch(async (dir) => {
       const path = `${dir}t.bin`;
       await files.writeText(path, 'a long old content that must go');

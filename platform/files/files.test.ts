@@ -152,6 +152,27 @@ describe('durability', () => {
     expect(fs.existsSync(path + '.part')).toBe(false);
   });
 
+  test('a vectored write the system cut short is finished piece by piece', async () => {
+    const writev = prototype.writev;
+    // The system takes 10 bytes of the first part, then the write goes on from there.
+    jest.spyOn(prototype, 'writev').mockImplementationOnce(function (
+      this: FileHandle,
+      buffers: readonly NodeJS.ArrayBufferView[],
+      position?: number,
+    ) {
+      return writev.call(this, [(buffers[0] as Uint8Array).subarray(0, 10)], position);
+    } as FileHandle['writev']);
+    const path = `${dir}short.bin`;
+    const data = patternBytes(100_000);
+    const w = await files.openWrite(path);
+    await w.writeParts(
+      [data.subarray(0, 30_000), data.subarray(30_000, 30_005), data.subarray(30_005)],
+      0,
+    );
+    await w.close();
+    expect(new Uint8Array(fs.readFileSync(path))).toEqual(data);
+  });
+
   test('an atomic write syncs the part file before renaming it into place', async () => {
     const path = `${dir}manifest.json`;
     await writeTextAtomically(files, path, '{"segments":[]}');

@@ -53,14 +53,20 @@ async function openWrite(path: string): Promise<WriteHandle> {
   // Truncate mode makes the file when it is missing (its folder must exist) and empties it.
   const handle = new File(path).open(FileMode.Truncate);
   let cursor = 0;
+  const writeParts = async (parts: readonly Uint8Array[], position?: number) => {
+    const at = position ?? cursor;
+    assertOffset(at, 'position');
+    handle.offset = at;
+    let end = at;
+    for (const part of parts) {
+      handle.writeBytes(part);
+      end += part.length;
+    }
+    cursor = end;
+  };
   return {
-    async write(bytes, position) {
-      const at = position ?? cursor;
-      assertOffset(at, 'position');
-      handle.offset = at;
-      handle.writeBytes(bytes);
-      cursor = at + bytes.length;
-    },
+    write: (bytes, position) => writeParts([bytes], position),
+    writeParts,
     async close() {
       handle.close();
     },

@@ -132,22 +132,33 @@ async function openWrite(p: string): Promise<WriteHandle> {
       },
     );
   };
-  return {
-    async write(bytes, position) {
-      if (closed) throw new Error('Write handle is closed');
-      if (syncFailure) throw syncFailure.error;
-      filesFaults.check('write', p);
-      const at = position ?? cursor;
-      assertOffset(at, 'position');
-      let written = 0;
-      while (written < bytes.length) {
-        const r = await handle.write(bytes, written, bytes.length - written, at + written);
+  const writeParts = async (parts: readonly Uint8Array[], position?: number) => {
+    if (closed) throw new Error('Write handle is closed');
+    if (syncFailure) throw syncFailure.error;
+    filesFaults.check('write', p);
+    const at = position ?? cursor;
+    assertOffset(at, 'position');
+    let total = 0;
+    for (const part of parts) total += part.length;
+    // One system call for all the parts; what a short write left goes piece by piece.
+    let written = total > 0 ? (await handle.writev(parts as Uint8Array[], at)).bytesWritten : 0;
+    let offset = 0;
+    for (const part of parts) {
+      const end = offset + part.length;
+      while (written < end) {
+        const from = written - offset;
+        const r = await handle.write(part, from, part.length - from, at + written);
         written += r.bytesWritten;
       }
-      cursor = at + bytes.length;
-      unsynced += bytes.length;
-      if (unsynced >= WRITE_BEHIND_BYTES && !syncing && !closed) syncBehind();
-    },
+      offset = end;
+    }
+    cursor = at + total;
+    unsynced += total;
+    if (unsynced >= WRITE_BEHIND_BYTES && !syncing && !closed) syncBehind();
+  };
+  return {
+    write: (bytes, position) => writeParts([bytes], position),
+    writeParts,
     async close() {
       if (closed) return;
       closed = true;

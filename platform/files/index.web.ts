@@ -177,14 +177,20 @@ async function openWrite(path: string): Promise<WriteHandle> {
   const writable = await (await fileForWriting(path)).createWritable({ keepExistingData: false });
   let cursor = 0;
   let closed = false;
+  const writeParts = async (parts: readonly Uint8Array[], position?: number) => {
+    if (closed) throw new Error('Write handle is closed');
+    const at = position ?? cursor;
+    assertOffset(at, 'position');
+    let end = at;
+    for (const part of parts) {
+      await writable.write({ type: 'write', position: end, data: part as Uint8Array<ArrayBuffer> });
+      end += part.length;
+    }
+    cursor = end;
+  };
   return {
-    async write(bytes, position) {
-      if (closed) throw new Error('Write handle is closed');
-      const at = position ?? cursor;
-      assertOffset(at, 'position');
-      await writable.write({ type: 'write', position: at, data: bytes as Uint8Array<ArrayBuffer> });
-      cursor = at + bytes.length;
-    },
+    write: (bytes, position) => writeParts([bytes], position),
+    writeParts,
     async close() {
       if (closed) return;
       closed = true;

@@ -27,6 +27,12 @@ export interface ReadHandle {
 export interface WriteHandle {
   /** Writes at `position`, or after the last byte written when no position is given. */
   write(bytes: Uint8Array, position?: number): Promise<void>;
+  /**
+   * Writes `parts` one after another as if they were one piece (`write` of the parts
+   * joined), without joining them first: in one call to the system where the platform
+   * has one for it.
+   */
+  writeParts(parts: readonly Uint8Array[], position?: number): Promise<void>;
   close(): Promise<void>;
 }
 
