@@ -20,6 +20,7 @@ module.exports = {
     './evidence/**/*.{ts,tsx}',
     './library/**/*.{ts,tsx}',
     './sharing/**/*.{ts,tsx}',
+    './home/**/*.{ts,tsx}',
   ],
   darkMode: 'class',
   presets: [require('nativewind/preset')],
