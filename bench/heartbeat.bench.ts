@@ -27,7 +27,9 @@ import {
 import { LocalDatabaseManager } from '@/evidence/local-database-manager';
 import { bytesToHex, hexToBytes } from '@/lib/codecs';
 import { crypto } from '@/platform/crypto';
+import { writeSpki } from '@/platform/crypto/p256-encoding';
 import { createNobleP256 } from '@/platform/crypto/p256-noble';
+import { newP256Scalar, privateKeyObject } from '@/platform/crypto/p256-node';
 import type { P256Functions } from '@/platform/crypto/types';
 import { databaseControls } from '@/platform/database/testing';
 
@@ -172,8 +174,10 @@ async function bareCryptos() {
 /** A started manager with `PEERS` discovered peers, each with a verified heartbeat. */
 async function managerWithPeers() {
   const peers = Array.from({ length: PEERS }, (_, i) => {
-    const { publicKey, privateKey } = nodeCrypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('hex');
+    // Not Node's key generation, whose keys can hang an export: see newP256Scalar.
+    const { scalar, point } = newP256Scalar();
+    const privateKey = privateKeyObject(scalar, point);
+    const spki = bytesToHex(writeSpki(point));
     return { deviceId: `peer-${i}`, publicKey: spki, privateKey };
   });
   const signAs = (deviceId: string, bytes: Uint8Array) =>

@@ -9,7 +9,7 @@
  *   an offer gets an SDP answer that accepts no media, and a co-signature request a real
  *   ECDSA P-256 SHA-256 signature in the 64-byte r‖s form over the manifest message bytes.
  */
-import { generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
+import { type KeyObject, randomBytes, sign } from 'node:crypto';
 
 import { TRPCError } from '@trpc/server';
 
@@ -22,6 +22,9 @@ import type {
   SignalInput,
   SignalResult,
 } from '@/foundation/server-contract';
+import { bytesToHex } from '@/lib/codecs';
+import { writeSpki } from '@/platform/crypto/p256-encoding';
+import { newP256Scalar, privateKeyObject } from '@/platform/crypto/p256-node';
 
 /** How long an offer waits for the device it went to. */
 export const ANSWER_WAIT_MS = 5_000;
@@ -70,8 +73,10 @@ export class DeviceRegistry {
 
   /** Registers a device whose key the server holds, so it can answer co-signature requests. */
   addSimulatedDevice(userKey: string, deviceId: string): DiscoveredDevice {
-    const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const spkiHex = publicKey.export({ type: 'spki', format: 'der' }).toString('hex');
+    // Not Node's key generation: see newP256Scalar.
+    const { scalar, point } = newP256Scalar();
+    const privateKey = privateKeyObject(scalar, point);
+    const spkiHex = bytesToHex(writeSpki(point));
     this.devicesOf(userKey).set(deviceId, {
       deviceId,
       publicKey: spkiHex,

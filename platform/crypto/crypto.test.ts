@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import * as nodeCrypto from 'node:crypto';
+import * as path from 'node:path';
 
 import { p256 as noble } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -64,6 +66,28 @@ describe.each([
     const spki = new Uint8Array(await subtle.exportKey('spki', pair.publicKey));
     expect(Buffer.from(await p256.deriveP256PublicKey(pkcs8))).toEqual(Buffer.from(spki));
   });
+});
+
+describe('the Node port under constant garbage collection', () => {
+  // Node 20 deadlocks when an export of a key from its own key generation starts a
+  // collection that finalises the generation job: the process sleeps for ever. A child with
+  // a 1 MB young generation collects every few allocations; the old road hung within a few
+  // thousand keys, every run.
+  test('20,000 new key pairs, every tenth derived, finish; a hang is killed and fails', async () => {
+    const child = path.join(__dirname, '../../testing/key-generation-child.ts');
+    const result = await new Promise<{ out: string; err: string; signal: NodeJS.Signals | null }>(
+      (resolve) => {
+        const run = execFile(
+          process.execPath,
+          ['--max-semi-space-size=1', '--import', 'tsx', child],
+          { cwd: path.join(__dirname, '../..'), timeout: 60_000, killSignal: 'SIGKILL' },
+          (_error, stdout, stderr) =>
+            resolve({ out: String(stdout), err: String(stderr), signal: run.signalCode }),
+        );
+      },
+    );
+    expect(result).toEqual({ out: 'done', err: '', signal: null });
+  }, 90_000);
 });
 
 // --- the phone's self-test and fallback --------------------------------------------------

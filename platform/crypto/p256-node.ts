@@ -2,8 +2,13 @@
  * ECDSA P-256 on node:crypto's key objects. A signature or a check takes tens of
  * microseconds here, a few times less than a round through Node's asynchronous WebCrypto, and
  * the stand-in server and the heartbeat ledger do one per beat. Keys cross the boundary only in
- * our fixed encodings (./p256-encoding); key objects are made from JWK, never from the
- * caller's DER, so the platform's own parser sees nothing but coordinates.
+ * our fixed encodings (./p256-encoding); key objects are made from JWK coordinates, never from
+ * the caller's DER, so the platform's own parser sees nothing but numbers.
+ *
+ * No key object is ever exported, and none comes from Node's key generation: Node 20 locks a
+ * generated key while its generation job is collected, and an export of that key (which locks
+ * it too) that happens to start a collection waits on itself for ever. A new key is a random
+ * scalar, and every public point comes from the scalar through ECDH, which holds no key object.
  *
  * Making a key object costs more than a signature, so they are kept: the last few private
  * keys (by identity, with their bytes checked) and the public keys of the peers (by value).
@@ -12,12 +17,10 @@ import * as nodeCrypto from 'node:crypto';
 
 import {
   isBytes,
-  pointFromJwk,
   publicKeyCache,
   readPkcs8,
   readSpki,
   sameBytes,
-  scalarFromJwk,
   SIGNATURE_LENGTH,
   toBase64Url,
   writePkcs8,
@@ -47,16 +50,12 @@ export function createNodeP256(): P256Functions {
   function keptPrivate(privateKey: Uint8Array): KeptPrivateKey {
     const kept = privateKeys.get(privateKey);
     if (kept && sameBytes(kept.bytes, privateKey)) return kept;
-    const { scalar, point } = readPkcs8(privateKey); // "Invalid private key" on anything else
-    const d = toBase64Url(scalar);
-    // Without the public point (the short PKCS#8), Node derives it from the scalar.
-    const key = point
-      ? nodeCrypto.createPrivateKey({ key: { ...coordinates(point), d }, format: 'jwk' })
-      : derivedKey(d);
+    const { scalar } = readPkcs8(privateKey); // "Invalid private key" on anything else
+    const point = pointOf(scalar);
     const entry: KeptPrivateKey = {
       bytes: privateKey.slice(),
-      key,
-      publicKey: writeSpki(pointFromJwk(nodeCrypto.createPublicKey(key).export({ format: 'jwk' }))),
+      key: privateKeyObject(scalar, point),
+      publicKey: writeSpki(point),
     };
     privateKeys.set(privateKey, entry);
     return entry;
@@ -67,10 +66,8 @@ export function createNodeP256(): P256Functions {
 
   return {
     async generateP256KeyPair() {
-      const { privateKey } = nodeCrypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
-      const jwk = privateKey.export({ format: 'jwk' });
-      const point = pointFromJwk(jwk);
-      return { publicKey: writeSpki(point), privateKey: writePkcs8(scalarFromJwk(jwk), point) };
+      const { scalar, point } = newP256Scalar();
+      return { publicKey: writeSpki(point), privateKey: writePkcs8(scalar, point) };
     },
 
     async deriveP256PublicKey(privateKey) {
@@ -98,10 +95,29 @@ export function createNodeP256(): P256Functions {
   };
 }
 
-/** A private key object from the scalar alone: Node computes the public point. */
-function derivedKey(d: string): nodeCrypto.KeyObject {
+/** The uncompressed public point of a private scalar; raises when the scalar is out of range. */
+function pointOf(scalar: Uint8Array): Uint8Array {
   const ecdh = nodeCrypto.createECDH('prime256v1');
-  ecdh.setPrivateKey(Buffer.from(d, 'base64url'));
-  const point = u8(ecdh.getPublicKey());
-  return nodeCrypto.createPrivateKey({ key: { ...coordinates(point), d }, format: 'jwk' });
+  ecdh.setPrivateKey(scalar);
+  return u8(ecdh.getPublicKey());
+}
+
+/** A fresh private scalar, uniform in [1, n − 1], and its public point. */
+export function newP256Scalar(): { scalar: Uint8Array; point: Uint8Array } {
+  for (;;) {
+    const scalar = u8(nodeCrypto.randomBytes(32));
+    try {
+      return { scalar, point: pointOf(scalar) };
+    } catch {
+      // 0 or not below the group's order (about one draw in 2^32): draw again.
+    }
+  }
+}
+
+/** A signing key object of a scalar and its point. */
+export function privateKeyObject(scalar: Uint8Array, point: Uint8Array): nodeCrypto.KeyObject {
+  return nodeCrypto.createPrivateKey({
+    key: { ...coordinates(point), d: toBase64Url(scalar) },
+    format: 'jwk',
+  });
 }
