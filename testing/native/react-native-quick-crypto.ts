@@ -16,6 +16,9 @@
  */
 import * as nodeCrypto from 'node:crypto';
 
+import { toBase64Url } from '@/platform/crypto/p256-encoding';
+import { newP256Scalar } from '@/platform/crypto/p256-node';
+
 export type SubtleMode = 'native' | 'low-s-only' | 'missing';
 
 export const quickCryptoNative = {
@@ -42,9 +45,44 @@ function notImplemented(): never {
   throw new Error('ECDSA is not implemented in this build');
 }
 
+/**
+ * A P-256 pair made from a random scalar and imported, not by Node's key generation: an
+ * export of a key Node generated can hang the process (see platform/crypto/p256-node.ts).
+ */
+async function generateP256(
+  algorithm: EcKeyGenParams,
+  extractable: boolean,
+  usages: readonly KeyUsage[],
+): Promise<CryptoKeyPair> {
+  const { scalar, point } = newP256Scalar();
+  const jwk: JsonWebKey = {
+    kty: 'EC',
+    crv: 'P-256',
+    x: toBase64Url(point.subarray(1, 33)),
+    y: toBase64Url(point.subarray(33)),
+  };
+  const only = (usage: KeyUsage) => usages.filter((u) => u === usage);
+  return {
+    privateKey: await webSubtle.importKey(
+      'jwk',
+      { ...jwk, d: toBase64Url(scalar) },
+      algorithm,
+      extractable,
+      only('sign'),
+    ),
+    publicKey: await webSubtle.importKey('jwk', jwk, algorithm, true, only('verify')),
+  };
+}
+
 export const subtle = {
-  generateKey: (...args: Parameters<SubtleCrypto['generateKey']>) =>
-    quickCryptoNative.subtleMode === 'missing' ? notImplemented() : webSubtle.generateKey(...args),
+  generateKey(...args: Parameters<SubtleCrypto['generateKey']>) {
+    if (quickCryptoNative.subtleMode === 'missing') notImplemented();
+    const [algorithm, extractable, usages] = args;
+    const ec = algorithm as EcKeyGenParams;
+    return ec.name === 'ECDSA' && ec.namedCurve === 'P-256'
+      ? generateP256(ec, extractable, usages)
+      : webSubtle.generateKey(...args);
+  },
   importKey: (...args: Parameters<SubtleCrypto['importKey']>) =>
     quickCryptoNative.subtleMode === 'missing' ? notImplemented() : webSubtle.importKey(...args),
   exportKey: (...args: Parameters<SubtleCrypto['exportKey']>) => webSubtle.exportKey(...args),
