@@ -8,8 +8,7 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 import { watchProblems } from './page-problems';
 import { writeSavedIncidents } from './saved-incidents';
 
@@ -17,16 +16,7 @@ const WIDTHS = [320, 360, 412];
 const HEIGHT = 915;
 const ID = 'crash_1750003600000';
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 interface Box {
   x: number;
@@ -66,8 +56,8 @@ for (const scheme of ['light', 'dark'] as const) {
       context,
     }, testInfo) => {
       const problems = watchProblems(page);
-      await context.grantPermissions(['geolocation'], { origin: server.url });
-      await page.goto(server.url + '/');
+      await context.grantPermissions(['geolocation'], { origin: builtApp.server.url });
+      await page.goto(builtApp.server.url + '/');
       await writeSavedIncidents(page, [
         {
           incidentId: ID,
@@ -80,7 +70,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       for (const width of WIDTHS) {
         await page.setViewportSize({ width, height: HEIGHT });
-        await page.goto(`${server.url}/video-detail?id=${ID}`);
+        await page.goto(`${builtApp.server.url}/video-detail?id=${ID}`);
         await page.getByRole('tab', { name: 'Acceleration' }).click();
         await expect(page.getByText('1 point', { exact: true })).toBeVisible();
         await expect(page.getByTestId('acceleration-chart').locator('svg').first()).toBeVisible();

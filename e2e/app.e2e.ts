@@ -5,19 +5,9 @@
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 async function frameBackground(page: Page): Promise<string> {
   const panel = page.getByTestId('camera-panel');
@@ -38,7 +28,7 @@ test.describe('light system', () => {
   test('the Home screen shows in light colours', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url + '/');
+    await page.goto(builtApp.server.url + '/');
     expect(await frameBackground(page)).toBe('rgb(255, 255, 255)');
     await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
     const titleColour = await page
@@ -52,7 +42,7 @@ test.describe('light system', () => {
 test.describe('dark system', () => {
   test.use({ colorScheme: 'dark' });
   test('the Home screen shows in dark colours', async ({ page }) => {
-    await page.goto(server.url + '/');
+    await page.goto(builtApp.server.url + '/');
     expect(await frameBackground(page)).toBe('rgb(21, 23, 24)');
     const titleColour = await page
       .getByText('📍 Location')

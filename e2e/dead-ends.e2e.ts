@@ -9,24 +9,14 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
 import { SchemeColors } from '../foundation/theme-colors';
 import { expectAccessible } from './accessibility';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 import { rgb, watchProblems } from './page-problems';
 
 const PHONE = { width: 412, height: 915 };
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 /** The nearest painted background behind an element. */
 function backgroundBehind(page: Page, text: string): Promise<string> {
@@ -40,7 +30,7 @@ function backgroundBehind(page: Page, text: string): Promise<string> {
 }
 
 async function expectHome(page: Page): Promise<void> {
-  await expect(page).toHaveURL(`${server.url}/`);
+  await expect(page).toHaveURL(`${builtApp.server.url}/`);
   await expect(page.getByTestId('camera-panel')).toHaveCount(1);
   await expect(page.getByText('📍 Location')).toBeVisible();
 }
@@ -53,7 +43,7 @@ for (const scheme of ['light', 'dark'] as const) {
       page,
     }, testInfo) => {
       const problems = watchProblems(page);
-      await page.goto(`${server.url}/no/such/page?from=link`);
+      await page.goto(`${builtApp.server.url}/no/such/page?from=link`);
       await expect(page.getByText('Page Not Found')).toBeVisible();
       await expect(page.getByText('This page does not exist.')).toBeVisible();
       await expect(page.getByText('Unmatched Route')).toHaveCount(0);
@@ -71,7 +61,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('the sign-in callback’s error view leads back to the app', async ({ page }, testInfo) => {
       const problems = watchProblems(page);
-      await page.goto(`${server.url}/oauth/callback?code=only-a-code`);
+      await page.goto(`${builtApp.server.url}/oauth/callback?code=only-a-code`);
       await expect(page.getByText('Authentication failed')).toBeVisible();
       await expect(page.getByText('Missing code or state parameter')).toBeVisible();
       expect(await backgroundBehind(page, 'Authentication failed')).toBe(

@@ -11,9 +11,8 @@
 
 import { expect, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
 import { expectAccessible } from './accessibility';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 import { shake } from './device-motion';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
@@ -22,16 +21,7 @@ const CONSENT_KEY = 'korvane_auto_alerts_opted_in';
 const ENABLED = 'Enabled — contacts will be notified on crash if you do not respond';
 const PHONE = { width: 412, height: 915 };
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} scheme`, () => {
@@ -45,7 +35,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.addInitScript(() => {
         Math.random = () => 0.5;
       });
-      await page.goto(server.url + '/emergency-contacts');
+      await page.goto(builtApp.server.url + '/emergency-contacts');
 
       await expect(page.getByText('📞 Emergency Contacts')).toBeVisible();
       await expect(page.getByText('No Contacts')).toBeVisible();
@@ -114,11 +104,11 @@ for (const scheme of ['light', 'dark'] as const) {
       // The consent reaches the crash road: from home to this screen and back, a jolt on the
       // home screen raises the alert. The screen has no back control of its own, and opened
       // by its address it is the page's first entry, so the road starts at home.
-      await page.goto(server.url + '/');
+      await page.goto(builtApp.server.url + '/');
       await page.getByRole('button', { name: '🚨 Contacts' }).click();
       await expect(page.getByText(ENABLED)).toBeVisible();
       await page.goBack();
-      await expect(page).toHaveURL(`${server.url}/`);
+      await expect(page).toHaveURL(`${builtApp.server.url}/`);
       await expect(page.getByTestId('camera-panel')).toHaveCount(1);
       await shake(page);
       expect(await pressDialogButton(page, 'Dismiss')).toMatchObject({
@@ -133,7 +123,7 @@ for (const scheme of ['light', 'dark'] as const) {
       page,
     }) => {
       const problems = watchProblems(page);
-      await page.goto(server.url + '/emergency-contacts');
+      await page.goto(builtApp.server.url + '/emergency-contacts');
       await page.getByText('+ Add Contact').click();
       await page.getByLabel('Name *').fill('Ann Example');
       await page.getByLabel('Phone Number').fill('+1 202 555 0100');
@@ -192,7 +182,7 @@ test('at 10 contacts "+ Add Contact" is disabled and the screen says why', async
     }));
     localStorage.setItem('emergency_contacts', JSON.stringify(contacts));
   });
-  await page.goto(server.url + '/emergency-contacts');
+  await page.goto(builtApp.server.url + '/emergency-contacts');
   await expect(page.getByText('10 contact(s)')).toBeVisible();
   await expect(page.getByTestId('contacts-limit')).toHaveText(
     '10 contacts is the most this app keeps. Delete one to add another.',

@@ -11,9 +11,8 @@
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
 import { expectAccessible } from './accessibility';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 import { watchProblems } from './page-problems';
 import { pressDialogButton, readDialog } from './press-dialog-button';
 
@@ -21,16 +20,7 @@ const PHONE = { width: 412, height: 915 };
 /** ms; 15 June 2025, 12:00 in New York. */
 const T0 = Date.UTC(2025, 5, 15, 16, 0, 0);
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 interface Saved {
   incidentId: string;
@@ -137,14 +127,14 @@ for (const scheme of ['light', 'dark'] as const) {
       page,
     }, testInfo) => {
       const problems = watchProblems(page);
-      await page.goto(server.url + '/');
+      await page.goto(builtApp.server.url + '/');
       await writeSaved(page, [
         ...SAVED.flatMap(incidentFiles),
         ['broken_manifest.json', '{"incidentId": "broken", "timestamp": 17'],
         ['incident_1750000100000_manifest.json.part', manifest({ ...SAVED[1], incidentId: 'x' })],
       ]);
 
-      await page.goto(server.url + '/incident-analytics');
+      await page.goto(builtApp.server.url + '/incident-analytics');
       await expect(page.getByText('📊 Analytics')).toBeVisible();
       await expect(page.getByText('Incident & Response Overview')).toBeVisible();
       await expect(page.getByTestId('analytics-total-count')).toHaveText('3');

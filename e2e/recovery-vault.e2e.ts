@@ -10,25 +10,15 @@
 
 import { expect, type Locator, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
 import { labelOn, SchemeColors } from '../foundation/theme-colors';
 import { expectAccessible } from './accessibility';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 import { rgb, watchProblems } from './page-problems';
 
 const PHONE = { width: 412, height: 915 };
 const CHIPS = ['All', 'Today', 'Week', 'Month', 'Safe'];
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 const fill = (chip: Locator) => chip.evaluate((el) => getComputedStyle(el).backgroundColor);
 const ink = (chip: Locator) =>
@@ -42,7 +32,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('the empty vault, the "Week" chip, and close leads Home', async ({ page }) => {
       const problems = watchProblems(page);
-      await page.goto(server.url + '/recovery-vault');
+      await page.goto(builtApp.server.url + '/recovery-vault');
 
       await expect(page.getByRole('heading', { name: '🗑️ Recovery Vault' })).toBeVisible();
       await expect(page.getByText('Restore or permanently delete videos')).toBeVisible();
@@ -75,7 +65,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page).toHaveScreenshot(`recovery-vault-week-${scheme}.png`);
 
       await page.getByRole('button', { name: 'Close' }).click();
-      await expect(page).toHaveURL(server.url + '/');
+      await expect(page).toHaveURL(builtApp.server.url + '/');
       await expect(page.getByTestId('camera-panel')).toBeVisible();
       expect(problems).toEqual([]);
     });

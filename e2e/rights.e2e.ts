@@ -10,10 +10,9 @@
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
 import { ConstitutionalRightsManager } from '../recording/constitutional-rights-manager';
 import { expectAccessible } from './accessibility';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 import { watchProblems } from './page-problems';
 import { dialogOnScreen, pressDialogButton } from './press-dialog-button';
 
@@ -21,16 +20,7 @@ const PHONE = { width: 412, height: 915 };
 const SIXTH = 'Sixth Amendment - Right to Counsel';
 const SHARE_TEXT = new ConstitutionalRightsManager().formatForSharing(6);
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 declare global {
   interface Window {
@@ -39,7 +29,7 @@ declare global {
 }
 
 async function findTheSixth(page: Page): Promise<void> {
-  await page.goto(server.url + '/rights');
+  await page.goto(builtApp.server.url + '/rights');
   await expect(page.getByText('Fourth Amendment - Search and Seizure')).toBeVisible();
   await page.getByLabel('Search keywords').fill('lawyer');
   await expect(page.getByText('Relevant:')).toBeVisible();

@@ -8,24 +8,14 @@
  */
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
-import { type DevServer } from '../devserver/server';
 import { ReadableText, SchemeColors, THEME_COLOR_TOKENS } from '../foundation/theme-colors';
 import { expectAccessible } from './accessibility';
-import { serveBuiltApp } from './built-app';
+import { builtAppPerFile } from './built-app-per-file';
 import { rgb, watchProblems } from './page-problems';
 
 const PHONE = { width: 390, height: 844 };
 
-let server: DevServer;
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000);
-  server = await serveBuiltApp();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const builtApp = builtAppPerFile();
 
 const css = (locator: Locator, property: string) =>
   locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
@@ -63,7 +53,7 @@ test.describe('theme lab', () => {
 
   test('switch to dark and back, press the pills', async ({ page }) => {
     const problems = watchProblems(page);
-    await page.goto(server.url + '/dev/theme-lab');
+    await page.goto(builtApp.server.url + '/dev/theme-lab');
     await expect(page.getByText('Light preview')).toBeVisible();
     await expectPaintedIn(page, 'light');
     await expect(page.getByText('Last action: None yet')).toBeVisible();
@@ -103,7 +93,7 @@ for (const scheme of ['light', 'dark'] as const) {
       // The Home screen asks for the position; a granted one keeps its dialog away.
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 40.7128, longitude: -74.006 });
-      await page.goto(server.url + '/');
+      await page.goto(builtApp.server.url + '/');
       const tabs = page.getByRole('tablist');
       await expect(tabs.getByRole('tab')).toHaveCount(1);
       await expect(tabs.getByRole('tab')).toHaveAttribute('aria-selected', 'true');
