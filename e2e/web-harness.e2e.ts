@@ -75,7 +75,7 @@ for (const suite of ['database', 'network-status', 'transfer']) {
   });
 }
 
-test('the local database in chromium: outbox rows outlast a reload; a second tab cannot open the file', async ({
+test('the local database in chromium: outbox rows outlast a reload; a second tab opens the file once the first has closed', async ({
   page,
   context,
 }) => {
@@ -88,10 +88,19 @@ test('the local database in chromium: outbox rows outlast a reload; a second tab
   const second = await context.newPage();
   const secondErrors = await openHarness(second);
   await runSuite(second, 'second-tab');
-  await second.close();
+  await page.close();
+  await runSuite(second, 'reopened');
 
-  await page.reload();
-  await expect(page.getByTestId('web-harness')).toHaveText('ready');
-  await runSuite(page, 'manager-after-reload');
+  await second.reload();
+  await expect(second.getByTestId('web-harness')).toHaveText('ready');
+  await runSuite(second, 'late-release');
   expect([...errors, ...secondErrors], 'uncaught page errors').toEqual([]);
+});
+
+test('the local database in chromium: a first start cut short leaves a pool that still opens', async ({
+  page,
+}) => {
+  const errors = await openHarness(page);
+  await runSuite(page, 'short-pool');
+  expect(errors, 'uncaught page errors').toEqual([]);
 });

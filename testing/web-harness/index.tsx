@@ -15,6 +15,7 @@ import { setLogSink } from '@/lib/logger';
 import { check, type ContractCase, defineCases } from '@/platform/contract-kit';
 import { database } from '@/platform/database';
 import { databaseContract } from '@/platform/database/contract';
+import { DATABASE_IN_USE, POOL_FOLDER } from '@/platform/database/web-pool';
 import { files } from '@/platform/files';
 import { networkStatus } from '@/platform/network-status';
 import { networkStatusContract } from '@/platform/network-status/contract';
@@ -51,6 +52,8 @@ async function received(id: string) {
 /** The manager on this page's file, kept open between suites (a second tab then fails). */
 const MANAGER_FILE = 'harness-manager.db';
 let held: LocalDatabaseManager | null = null;
+/** The outbox as the first suite leaves it. */
+const ROWS_BEFORE = ['s-urgent', 's-a1', 's-a%', 's-bad'];
 const item = (id: string, over: Partial<NewSyncQueueItem> = {}): NewSyncQueueItem => ({
   id,
   type: 'upload',
@@ -80,7 +83,7 @@ function managerCases(): ContractCase[] {
       await held.deleteUploadItemByVideoId('a');
       check.equal(
         (await held.getSyncQueueItems()).map((i) => i.id),
-        ['s-urgent', 's-a1', 's-a%', 's-bad'],
+        ROWS_BEFORE,
       );
       await held.markUploadStarted({ videoId: 'v1', filePath: 'p', fileName: 'f', deviceId: 'd' });
       check.equal((await held.getUploadRecord('v1'))?.status, 'uploading');
@@ -90,24 +93,73 @@ function managerCases(): ContractCase[] {
   });
 }
 
-function reloadCases(): ContractCase[] {
+function reopenedCases(): ContractCase[] {
   return defineCases('local database (browser)', {
-    'rows written before the reload are there': async () => {
+    'the rows written by the page before are there': async () => {
       held = new LocalDatabaseManager(MANAGER_FILE);
       await held.initialize();
       check.equal(
         (await held.getSyncQueueItems()).map((i) => i.id),
-        ['s-urgent', 's-a1', 's-a%', 's-bad'],
+        ROWS_BEFORE,
       );
+    },
+  });
+}
+
+/**
+ * A writer held on one of the pool's files stands for the page before a reload whose worker
+ * has not let go yet: the opening waits for it instead of failing for the page's life.
+ */
+function lateReleaseCases(): ContractCase[] {
+  return defineCases('local database (browser)', {
+    'an opening waits for the page before to let go of the files': async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_FOLDER);
+      let file: FileSystemFileHandle | undefined;
+      for await (const entry of (
+        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (entry.kind === 'file') file = entry as FileSystemFileHandle;
+      }
+      if (!file) throw new Error('no pool file to hold');
+      const writer = await file.createWritable({ keepExistingData: true });
+      held = new LocalDatabaseManager(MANAGER_FILE);
+      const opening = held.initialize();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await writer.abort();
+      await opening;
+      check.equal(
+        (await held.getSyncQueueItems()).map((i) => i.id),
+        ROWS_BEFORE,
+      );
+    },
+  });
+}
+
+/** Run on a fresh origin: the pool as a worker stopped after its first file leaves it. */
+function shortPoolCases(): ContractCase[] {
+  return defineCases('local database (browser)', {
+    'a pool cut short on the first start is made whole, and the outbox works': async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle(POOL_FOLDER, { create: true });
+      await folder.getFileHandle('cut-short', { create: true });
+      const manager = new LocalDatabaseManager(MANAGER_FILE);
+      await manager.initialize();
+      await manager.enqueueSyncItem(item('s-1'));
+      check.equal(
+        (await manager.getSyncQueueItems()).map((i) => i.id),
+        ['s-1'],
+      );
+      await manager.close();
     },
   });
 }
 
 function secondTabCases(): ContractCase[] {
   return defineCases('local database (second tab)', {
-    'the opening fails with the warning, and the manager stays unopened': async () => {
+    'the opening fails as in use, with the warning, and the manager stays unopened': async () => {
       const manager = new LocalDatabaseManager(MANAGER_FILE);
-      await check.rejects(manager.initialize(), 'opening');
+      const opening = await check.rejects(manager.initialize(), 'opening');
+      check.equal((opening as Error).message, DATABASE_IN_USE);
       check.ok(
         log.some((l) =>
           l.startsWith('warn: [LocalDatabase] Initialization failed (likely web environment):'),
@@ -133,7 +185,9 @@ const suites: Record<string, () => ContractCase[]> = {
       received,
     }),
   manager: managerCases,
-  'manager-after-reload': reloadCases,
+  reopened: reopenedCases,
+  'late-release': lateReleaseCases,
+  'short-pool': shortPoolCases,
   'second-tab': secondTabCases,
 };
 
