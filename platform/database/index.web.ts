@@ -6,9 +6,9 @@
  *
  * The worker starts on its first call and cannot start again in the same page, so that call
  * is made only once the file pool is free and whole (web-pool.ts), and calls made meanwhile
- * wait for it to be answered. The page before a reload lets go of the pool within moments; a second
- * tab holds it for as long as it is open, so an opening there fails with DATABASE_IN_USE
- * and a later one succeeds once that tab has closed.
+ * wait for it to be answered. The page before a reload lets go of the pool within moments;
+ * a second tab holds it for as long as it is open, so an opening there fails with
+ * DATABASE_IN_USE and a later one succeeds once that tab has closed.
  */
 import { deleteDatabaseAsync, openDatabaseAsync } from 'expo-sqlite';
 
