@@ -25,7 +25,7 @@ interface AsyncIterableFolder {
 }
 
 /** The pool's folder, or undefined when there is none yet (a first run). */
-async function poolFolder(): Promise<FileSystemDirectoryHandle | undefined> {
+export async function poolFolder(): Promise<FileSystemDirectoryHandle | undefined> {
   try {
     return await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_FOLDER);
   } catch {
@@ -33,7 +33,9 @@ async function poolFolder(): Promise<FileSystemDirectoryHandle | undefined> {
   }
 }
 
-async function poolFiles(folder: FileSystemDirectoryHandle): Promise<FileSystemFileHandle[]> {
+export async function poolFiles(
+  folder: FileSystemDirectoryHandle,
+): Promise<FileSystemFileHandle[]> {
   const found: FileSystemFileHandle[] = [];
   for await (const entry of (folder as unknown as AsyncIterableFolder).values()) {
     if (entry.kind === 'file') found.push(entry as FileSystemFileHandle);

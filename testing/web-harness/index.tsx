@@ -15,7 +15,7 @@ import { setLogSink } from '@/lib/logger';
 import { check, type ContractCase, defineCases } from '@/platform/contract-kit';
 import { database } from '@/platform/database';
 import { databaseContract } from '@/platform/database/contract';
-import { DATABASE_IN_USE, POOL_FOLDER } from '@/platform/database/web-pool';
+import { DATABASE_IN_USE, POOL_FOLDER, poolFiles, poolFolder } from '@/platform/database/web-pool';
 import { files } from '@/platform/files';
 import { networkStatus } from '@/platform/network-status';
 import { networkStatusContract } from '@/platform/network-status/contract';
@@ -93,15 +93,19 @@ function managerCases(): ContractCase[] {
   });
 }
 
+async function checkRowsBefore(manager: LocalDatabaseManager): Promise<void> {
+  check.equal(
+    (await manager.getSyncQueueItems()).map((i) => i.id),
+    ROWS_BEFORE,
+  );
+}
+
 function reopenedCases(): ContractCase[] {
   return defineCases('local database (browser)', {
     'the rows written by the page before are there': async () => {
       held = new LocalDatabaseManager(MANAGER_FILE);
       await held.initialize();
-      check.equal(
-        (await held.getSyncQueueItems()).map((i) => i.id),
-        ROWS_BEFORE,
-      );
+      await checkRowsBefore(held);
     },
   });
 }
@@ -113,13 +117,8 @@ function reopenedCases(): ContractCase[] {
 function lateReleaseCases(): ContractCase[] {
   return defineCases('local database (browser)', {
     'an opening waits for the page before to let go of the files': async () => {
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_FOLDER);
-      let file: FileSystemFileHandle | undefined;
-      for await (const entry of (
-        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        if (entry.kind === 'file') file = entry as FileSystemFileHandle;
-      }
+      const folder = await poolFolder();
+      const [file] = folder ? await poolFiles(folder) : [];
       if (!file) throw new Error('no pool file to hold');
       const writer = await file.createWritable({ keepExistingData: true });
       held = new LocalDatabaseManager(MANAGER_FILE);
@@ -127,10 +126,7 @@ function lateReleaseCases(): ContractCase[] {
       await new Promise((resolve) => setTimeout(resolve, 400));
       await writer.abort();
       await opening;
-      check.equal(
-        (await held.getSyncQueueItems()).map((i) => i.id),
-        ROWS_BEFORE,
-      );
+      await checkRowsBefore(held);
     },
   });
 }
